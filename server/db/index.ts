@@ -1,0 +1,141 @@
+import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/** JWT claims as the database sees them through `auth.jwt()` / `auth.uid()`. */
+export type Claims = Record<string, unknown>;
+
+export interface Database extends Queryable {
+  readonly kind: 'pg' | 'pglite';
+  /** Runs `fn` inside one transaction; rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/**
+ * One transaction as `role` with the caller's claims, the way every API request runs:
+ * row-level security sees `auth.uid()` / `auth.jwt()` from these claims and nothing else.
+ */
+export function asRole<T>(
+  db: Database,
+  role: DbRole,
+  claims: Claims | null,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+      role,
+      JSON.stringify(claims ?? { role }),
+    ]);
+    return fn(tx);
+  });
+}
+
+function normalise<T>(r: {
+  rows: T[];
+  rowCount?: number | null;
+  affectedRows?: number;
+  fields: { name: string; dataTypeID: number }[];
+}): QueryResult<T> {
+  return {
+    rows: r.rows,
+    rowCount: r.rowCount ?? r.affectedRows ?? r.rows.length,
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+export async function openPostgres(connectionString: string, max = 20): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max });
+  // One dedicated connection carries every LISTEN of this process.
+  let listener: pg.PoolClient | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  return {
+    kind: 'pg',
+    async query<T>(text: string, params?: unknown[]) {
+      return normalise<T>((await pool.query(text, params as unknown[])) as never);
+    },
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const tx: Queryable = {
+          query: async <R>(text: string, params?: unknown[]) =>
+            normalise<R>((await client.query(text, params as unknown[])) as never),
+        };
+        const out = await fn(tx);
+        await client.query('commit');
+        return out;
+      } catch (err) {
+        await client.query('rollback').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onNotify) {
+      if (!listener) {
+        listener = await pool.connect();
+        listener.on('notification', (msg) => {
+          for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+        });
+      }
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+      set.add(onNotify);
+      return async () => {
+        set.delete(onNotify);
+      };
+    },
+    async close() {
+      listener?.release();
+      listener = null;
+      await pool.end();
+    },
+  };
+}
+
+/** Embedded database: one PGlite instance, so statements are serialised by PGlite itself. */
+export async function openPglite(dataDir?: string): Promise<Database> {
+  const db = await PGlite.create(dataDir);
+  return {
+    kind: 'pglite',
+    async query<T>(text: string, params?: unknown[]) {
+      return normalise<T>(await db.query<T>(text, params));
+    },
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      return db.transaction(async (t) =>
+        fn({
+          query: async <R>(text: string, params?: unknown[]) => normalise<R>(await t.query<R>(text, params)),
+        }),
+      );
+    },
+    async listen(channel, onNotify) {
+      const unlisten = await db.listen(channel, onNotify);
+      return async () => unlisten();
+    },
+    async close() {
+      await db.close();
+    },
+  };
+}
+
+export function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+}
