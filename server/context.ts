@@ -1,0 +1,42 @@
+import type { Database } from './db/index.ts';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  user?: string;
+  pass?: string;
+  from: string;
+  secure: boolean;
+}
+
+export interface GoogleSettings {
+  clientId: string;
+  clientSecret: string;
+  /** OpenID issuer; its `/.well-known/openid-configuration` is read at first use. */
+  issuerUrl: string;
+}
+
+export interface Settings {
+  port: number;
+  /** Public web origin of the client (legal pages, redirect target, card footer). */
+  publicOrigin: string;
+  /** Origin this gateway is reached at (links in e-mails, OAuth callback). */
+  apiOrigin: string;
+  jwtSecret: string;
+  publishableKey: string;
+  dataDir: string;
+  databaseUrl?: string;
+  smtp?: SmtpSettings;
+  google?: GoogleSettings;
+  /** Serve GET /_dev/outbox (tests and the embedded default only). */
+  devOutbox: boolean;
+  /** Redirect targets that auth flows may send the browser back to. */
+  allowedRedirects: string[];
+  /** Folder of the built client served from `/`; absent = serve no client. */
+  clientDir?: string;
+}
+
+export interface GatewayContext {
+  db: Database;
+  settings: Settings;
+}
