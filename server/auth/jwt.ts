@@ -10,6 +10,8 @@ export interface AccessTokenUser {
   isAnonymous: boolean;
   userMetadata: Record<string, unknown>;
   sessionId: string;
+  /** How the account signs in (`email`, `google`); defaults from `isAnonymous`. */
+  provider?: string;
 }
 
 export async function signAccessToken(
@@ -23,7 +25,7 @@ export async function signAccessToken(
     email: user.email ?? '',
     is_anonymous: user.isAnonymous,
     user_metadata: user.userMetadata,
-    app_metadata: { provider: user.isAnonymous ? 'anonymous' : 'email' },
+    app_metadata: { provider: user.provider ?? (user.isAnonymous ? 'anonymous' : 'email') },
     session_id: user.sessionId,
   })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -35,10 +37,11 @@ export async function signAccessToken(
 
 export type TokenCheck = { ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'invalid' };
 
-export async function verifyAccessToken(settings: Settings, token: string): Promise<TokenCheck> {
+export async function verifyAccessToken(settings: Settings, token: string, now?: Date): Promise<TokenCheck> {
   try {
     const { payload } = await jwtVerify(token, new TextEncoder().encode(settings.jwtSecret), {
       algorithms: ['HS256'],
+      currentDate: now,
     });
     if (typeof payload.sub !== 'string' || payload.role !== 'authenticated')
       return { ok: false, reason: 'invalid' };

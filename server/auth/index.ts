@@ -1,0 +1,83 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { GatewayContext } from '../context.ts';
+import { mailServicesFor } from '../mail/index.ts';
+import { API_VERSION, API_VERSION_HEADER, REFUSALS, refuse } from './errors.ts';
+import { OidcClient } from './oidc.ts';
+import { resolveOptions, type AuthOptions } from './options.ts';
+import { emailLinkRoutes } from './routes-email.ts';
+import { oauthRoutes } from './routes-oauth.ts';
+import { tokenRoutes } from './routes-token.ts';
+import { userRoutes } from './routes-user.ts';
+import type { AuthRuntime } from './runtime.ts';
+
+export type { AuthOptions, RateLimits } from './options.ts';
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+/** The auth API, mounted at `/auth/v1`. */
+export function authRoutes(ctx: GatewayContext, options: AuthOptions = {}): Hono {
+  const opts = resolveOptions(options);
+  const mailer = options.mailer ?? mailServicesFor(ctx).mailer;
+  let google: { settings: unknown; client: OidcClient } | null = null;
+  // Settings are read per request: the gateway learns its own origin only once it listens.
+  const rt: AuthRuntime = {
+    ctx,
+    get db() {
+      return ctx.db;
+    },
+    get settings() {
+      return ctx.settings;
+    },
+    now: opts.now,
+    rateLimits: opts.rateLimits,
+    mailer,
+    get google() {
+      const s = ctx.settings.google;
+      if (!s) return null;
+      if (google?.settings !== s) google = { settings: s, client: new OidcClient(s, opts.fetch) };
+      return google.client;
+    },
+  };
+
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set(API_VERSION_HEADER, API_VERSION);
+  });
+  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuse(c, REFUSALS.bodyTooLarge) }));
+
+  app.get('/settings', (c) =>
+    c.json({
+      external: { anonymous_users: true, email: true, google: !!ctx.settings.google, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: false,
+      phone_autoconfirm: false,
+      sms_provider: '',
+    }),
+  );
+  tokenRoutes(app, rt);
+  emailLinkRoutes(app, rt);
+  oauthRoutes(app, rt);
+  userRoutes(app, rt);
+
+  app.notFound((c) => refuse(c, { status: 404, code: 'not_found', msg: 'Not found' }));
+  app.onError((err, c) => {
+    // The path only: query strings here carry link tokens and codes.
+    console.error(`auth: ${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
+    return refuse(c, REFUSALS.unexpected);
+  });
+  return app;
+}
+
+/** `GET /_dev/outbox?email=`: mounted at the root, answers only when the outbox is enabled. */
+export function devRoutes(ctx: GatewayContext): Hono {
+  const app = new Hono();
+  app.get('/_dev/outbox', (c) => {
+    if (!ctx.settings.devOutbox) return c.json({ message: 'Not found' }, 404);
+    const email = c.req.query('email');
+    if (!email) return c.json({ message: 'email is required' }, 400);
+    return c.json({ messages: mailServicesFor(ctx).outbox?.newestFor(email) ?? [] });
+  });
+  return app;
+}

@@ -1,0 +1,252 @@
+import { readFile, stat } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { GatewayContext, Settings } from './context.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { migrate } from './db/migrate.ts';
+import { authRoutes, devRoutes, type AuthOptions } from './auth/index.ts';
+import { attachRealtime, type RealtimeOptions } from './realtime/index.ts';
+import { restRoutes, refreshCatalogue } from './rest/index.ts';
+import { functionRoutes } from './functions/index.ts';
+import { loadSettings } from './settings.ts';
+
+/** Paths the API answers; the client's page fallback never covers them. */
+const API_PREFIXES = ['/rest/', '/auth/', '/functions/', '/realtime/', '/_dev/'];
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+  '.traineddata': 'application/octet-stream',
+};
+
+/**
+ * What the served client needs to reach this backend: its own origin (so the same build
+ * works behind any host name or proxy) and the publishable key. `<` is escaped so the
+ * value can sit inside an inline script.
+ */
+export function clientConfigScript(settings: Settings): string {
+  const key = JSON.stringify(settings.publishableKey).replaceAll('<', '\\u003c');
+  return `window.__TABZO_CONFIG__ = { backendUrl: window.location.origin, publishableKey: ${key} };\n`;
+}
+
+function injectConfig(html: string, script: string): string {
+  const tag = `<script>${script.trim()}</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  return head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
+}
+
+async function isFile(file: string) {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The built client: files as they are, `dir/index.html` for a folder, else the app's own page. */
+function clientRoutes(dir: string, settings: Settings): Hono {
+  const root = path.resolve(dir);
+  const app = new Hono();
+  app.get('*', async (c) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.json({ message: 'Bad path' }, 400);
+    }
+    if (pathname.includes('\0') || API_PREFIXES.some((p) => pathname.startsWith(p)))
+      return c.json({ message: 'Not found' }, 404);
+    const target = path.resolve(root, `.${pathname}`);
+    if (target !== root && !target.startsWith(root + path.sep)) return c.json({ message: 'Not found' }, 404);
+
+    let file: string | null = null;
+    for (const candidate of [target, path.join(target, 'index.html')])
+      if (await isFile(candidate)) {
+        file = candidate;
+        break;
+      }
+    // Paths with an extension name a file; the rest are the app's own routes.
+    if (!file && path.extname(pathname) === '') file = path.join(root, 'index.html');
+    if (!file || !(await isFile(file))) return c.json({ message: 'Not found' }, 404);
+
+    const ext = path.extname(file).toLowerCase();
+    const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
+    if (ext === '.html') {
+      const html = injectConfig(await readFile(file, 'utf8'), clientConfigScript(settings));
+      return c.body(html, 200, { 'content-type': type, 'cache-control': 'no-cache' });
+    }
+    const hashed = path.relative(root, file).startsWith(`assets${path.sep}`);
+    return c.body(await readFile(file), 200, {
+      'content-type': type,
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+  });
+  return app;
+}
+
+export interface GatewayOptions {
+  auth?: AuthOptions;
+}
+
+/** The whole HTTP surface of one gateway process. */
+export function createGateway(ctx: GatewayContext, options: GatewayOptions = {}): Hono {
+  const app = new Hono();
+  // The API authenticates with bearer tokens, never cookies, so any page may call it.
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: [
+        'authorization',
+        'apikey',
+        'content-type',
+        'x-client-info',
+        'x-retry-count',
+        'x-supabase-api-version',
+        'prefer',
+        'accept-profile',
+        'content-profile',
+        'range',
+        'range-unit',
+        'traceparent',
+        'tracestate',
+        'baggage',
+      ],
+      exposeHeaders: ['content-range', 'range-unit', 'preference-applied', 'x-supabase-api-version', 'location'],
+      maxAge: 86400,
+    }),
+  );
+  app.get('/health', (c) => c.json({ status: 'ok' }));
+  app.get('/config.js', (c) =>
+    c.body(clientConfigScript(ctx.settings), 200, {
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-store',
+    }),
+  );
+  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/auth/v1', authRoutes(ctx, options.auth));
+  app.route('/functions/v1', functionRoutes(ctx));
+  app.route('/', devRoutes(ctx));
+  if (ctx.settings.clientDir) app.route('/', clientRoutes(ctx.settings.clientDir, ctx.settings));
+  app.notFound((c) => c.json({ message: 'Not found' }, 404));
+  app.onError((err, c) => {
+    console.error(`gateway: ${c.req.method} ${c.req.path} failed`, err);
+    return c.json({ message: 'Internal server error' }, 500);
+  });
+  return app;
+}
+
+export interface StartOptions {
+  /** 0 picks a free port; default: the PORT setting. */
+  port?: number;
+  /** Interface to listen on; default: all. */
+  host?: string;
+  /** An open database to use (the caller closes it); else DATABASE_URL, else PGlite in the data folder. */
+  db?: Database;
+  databaseUrl?: string;
+  dataDir?: string;
+  /** Setting overrides on top of the environment. */
+  settings?: Partial<Settings>;
+  env?: Record<string, string | undefined>;
+  auth?: AuthOptions;
+  realtime?: RealtimeOptions;
+}
+
+export interface RunningGateway {
+  url: string;
+  ctx: GatewayContext;
+  close(): Promise<void>;
+}
+
+const STARTING = () =>
+  new Response(JSON.stringify({ status: 'starting' }), {
+    status: 503,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1' },
+  });
+
+function listen(server: Server, port: number, host?: string) {
+  return new Promise<AddressInfo>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+/**
+ * Listens at once (every request answers 503 until the database is migrated), then opens
+ * and migrates the database and starts serving. The embedded database lives in
+ * `<data folder>/db`.
+ */
+export async function startGateway(options: StartOptions = {}): Promise<RunningGateway> {
+  const env = options.env ?? process.env;
+  let handle: (req: Request) => Response | Promise<Response> = STARTING;
+  const server = createAdaptorServer({ fetch: (req: Request) => handle(req) }) as Server;
+  const requestedPort = options.port ?? options.settings?.port ?? Number(env.PORT ?? 8787);
+  const address = await listen(server, requestedPort, options.host);
+
+  let db: Database | undefined = options.db;
+  const ownsDb = !db;
+  let realtime: { close(): Promise<void> } | undefined;
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  try {
+    const settings = await loadSettings(env, {
+      ...options.settings,
+      port: address.port,
+      ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    });
+    db ??= await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: path.join(settings.dataDir, 'db') });
+    await migrate(db);
+    await refreshCatalogue(db);
+    const ctx: GatewayContext = { db, settings };
+    const app = createGateway(ctx, { auth: options.auth });
+    realtime = attachRealtime(server, ctx, options.realtime);
+    handle = (req) => app.fetch(req);
+    const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
+    return {
+      url: `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
+      ctx,
+      async close() {
+        handle = STARTING;
+        await realtime?.close();
+        await closeServer();
+        if (ownsDb) await db?.close();
+      },
+    };
+  } catch (err) {
+    await realtime?.close().catch(() => undefined);
+    await closeServer();
+    if (ownsDb) await db?.close().catch(() => undefined);
+    throw err;
+  }
+}

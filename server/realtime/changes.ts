@@ -1,0 +1,271 @@
+import { asRole, type Database } from '../db/index.ts';
+import { type TableInfo, knownKeysSql, pick, rereadSql, rowKey, visibleKeysSql } from './catalogue.ts';
+import type { ChangeType, Identity, Registry, Subscription } from './subscriptions.ts';
+import { valueKey } from './subscriptions.ts';
+
+export const CHANGES_CHANNEL = 'tabzo_changes';
+
+type Row = Record<string, unknown>;
+
+/** One row change as the feed triggers notify it. */
+export interface ChangeNotice {
+  table: string;
+  type: ChangeType;
+  record: Row | null;
+  oldRecord: Row | null;
+  /** Key columns of the new row when the row was too large for a notification. */
+  keys: Row | null;
+  truncated: boolean;
+  commitTs: number;
+}
+
+const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function parseNotice(text: string): ChangeNotice | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRow(raw)) return null;
+  const { table, type, record, old_record, keys, truncated, commit_ts } = raw;
+  if (typeof table !== 'string' || (type !== 'INSERT' && type !== 'UPDATE' && type !== 'DELETE')) return null;
+  const notice: ChangeNotice = {
+    table,
+    type,
+    record: isRow(record) ? record : null,
+    oldRecord: isRow(old_record) ? old_record : null,
+    keys: isRow(keys) ? keys : null,
+    truncated: truncated === true,
+    commitTs: typeof commit_ts === 'number' && Number.isFinite(commit_ts) ? commit_ts : Date.now(),
+  };
+  if (notice.truncated ? type !== 'DELETE' && !notice.keys : type !== 'DELETE' && !notice.record) return null;
+  if (type !== 'INSERT' && !notice.oldRecord) return null;
+  return notice;
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/**
+ * Runs tasks whose preparation may overlap but whose effects apply strictly in the order the
+ * tasks were queued: changes reach every socket in commit order, and a join's reply is ordered
+ * against the changes around it.
+ */
+export class Sequencer {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(prepare: () => Promise<T>, apply: (outcome: Outcome<T>) => void) {
+    const prepared: Promise<Outcome<T>> = prepare().then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    this.tail = this.tail.then(async () => {
+      const outcome = await prepared;
+      try {
+        apply(outcome);
+      } catch (err) {
+        console.error('realtime: applying a change failed', err);
+      }
+    });
+  }
+
+  /** Resolves once everything queued so far has been applied. */
+  drain(): Promise<void> {
+    return this.tail;
+  }
+}
+
+/** Caps how many database transactions the feed holds at once, so requests keep their share. */
+export class Limiter {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly max: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.active >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    try {
+      return await fn();
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+// A subscription without a filter starts out knowing at most this many rows; deletes of
+// older rows beyond it are not sent.
+const KNOWN_ROWS_LIMIT = 10_000;
+
+export interface FeedOptions {
+  /** Most transactions the feed runs at once (visibility checks and joins). */
+  concurrency: number;
+}
+
+interface Candidate {
+  sub: Subscription;
+  identity: Identity;
+}
+
+interface Prepared {
+  info: TableInfo;
+  record: Row | null;
+  candidates: Candidate[];
+  /** Identity keys that can see the new row (INSERT and UPDATE). */
+  visible: Set<string>;
+}
+
+export class ChangeFeed {
+  readonly sequencer = new Sequencer();
+  private readonly limiter: Limiter;
+
+  constructor(
+    private readonly db: Database,
+    private readonly registry: Registry,
+    options: FeedOptions,
+  ) {
+    this.limiter = new Limiter(options.concurrency);
+  }
+
+  /** Entry point for every notification of the feed channel. */
+  handle(text: string) {
+    const notice = parseNotice(text);
+    if (!notice) {
+      console.warn('realtime: ignoring a malformed change notification');
+      return;
+    }
+    const { table, type } = notice;
+    // A truncated new row carries only its key, so filters are matched after it is read back.
+    const rereads = notice.truncated && type !== 'DELETE';
+    const subs = rereads
+      ? this.registry.forTable(table)
+      : this.registry.match(table, type, (type === 'DELETE' ? notice.oldRecord : notice.record)!);
+    if (subs.length === 0) return;
+    // Who the subscribers are is fixed now: a later token change applies to later changes.
+    const candidates = subs.map((sub) => ({ sub, identity: sub.channel.identity }));
+    this.sequencer.run(
+      () => this.prepare(notice, candidates, rereads),
+      (outcome) => this.apply(notice, candidates, outcome),
+    );
+  }
+
+  private async prepare(notice: ChangeNotice, candidates: Candidate[], rereads: boolean): Promise<Prepared> {
+    const info = candidates[0].sub.info;
+    let record = notice.record;
+    if (rereads) {
+      const key = pick(notice.keys!, info.primaryKey);
+      const { rows } = await this.limiter.run(() =>
+        this.db.query<{ row: Row }>(rereadSql(info), [JSON.stringify(key)]),
+      );
+      // Gone already: its DELETE follows and tells the subscribers who knew it.
+      if (rows.length === 0) return { info, record: null, candidates: [], visible: new Set() };
+      record = rows[0].row;
+      candidates = candidates.filter((c) => matches(c.sub, notice.type, record!));
+    }
+    const visible = new Set<string>();
+    if (notice.type !== 'DELETE' && candidates.length > 0) {
+      const groups = new Map<string, Identity>();
+      for (const c of candidates) groups.set(c.identity.key, c.identity);
+      const keyJson = JSON.stringify([pick(record!, info.primaryKey)]);
+      await Promise.all(
+        [...groups.values()].map(async (identity) => {
+          const seen = await this.limiter.run(() =>
+            asRole(this.db, identity.role, identity.claims, (tx) =>
+              tx.query(visibleKeysSql(info), [keyJson]),
+            ).then(
+              (r) => r.rows.length > 0,
+              (err: unknown) => {
+                if (isPermissionDenied(err)) return false;
+                throw err;
+              },
+            ),
+          );
+          if (seen) visible.add(identity.key);
+        }),
+      );
+    }
+    return { info, record, candidates, visible };
+  }
+
+  private apply(notice: ChangeNotice, all: Candidate[], outcome: Outcome<Prepared>) {
+    if (!outcome.ok) {
+      // The change could not be checked; the subscribers must reload rather than miss it.
+      console.error('realtime: checking a change failed', outcome.error);
+      const failed = new Set(all.map((c) => c.sub.channel));
+      for (const channel of failed) if (channel.open) channel.fail();
+      return;
+    }
+    const { info, record, candidates, visible } = outcome.value;
+    if (candidates.length === 0) return;
+    const key = rowKey(info, notice.type === 'DELETE' ? notice.oldRecord! : record!);
+    const byChannel = new Map<Candidate['sub']['channel'], number[]>();
+    for (const { sub, identity } of candidates) {
+      if (!sub.live || sub.removed) continue;
+      let send: boolean;
+      if (notice.type === 'DELETE') {
+        send = sub.known.delete(key);
+      } else if (visible.has(identity.key)) {
+        sub.known.add(key);
+        send = true;
+      } else {
+        sub.known.delete(key);
+        send = false;
+      }
+      if (!send || !sub.channel.open) continue;
+      const ids = byChannel.get(sub.channel);
+      if (ids) ids.push(sub.id);
+      else byChannel.set(sub.channel, [sub.id]);
+    }
+    if (byChannel.size === 0) return;
+    const dataJson = JSON.stringify(changeData(info, notice, record));
+    for (const [channel, ids] of byChannel) channel.deliver(ids, dataJson);
+  }
+
+  /** Keys each subscription can see now, under the subscriber's claims. */
+  loadKnown(identity: Identity, subs: Subscription[]): Promise<Set<string>[]> {
+    if (subs.length === 0) return Promise.resolve([]);
+    return this.limiter.run(() =>
+      asRole(this.db, identity.role, identity.claims, async (tx) => {
+        const out: Set<string>[] = [];
+        for (const s of subs) {
+          // A role without SELECT on the table sees none of its rows.
+          const grant = await tx.query<{ ok: boolean }>(`select has_table_privilege($1, 'select') as ok`, [
+            s.info.qualified,
+          ]);
+          if (!grant.rows[0]?.ok) {
+            out.push(new Set());
+            continue;
+          }
+          const sql = knownKeysSql(s.info, s.filter?.column ?? null, KNOWN_ROWS_LIMIT);
+          const { rows } = await tx.query<{ k: unknown }>(sql, s.filter ? [s.filter.value] : []);
+          out.push(new Set(rows.map((r) => JSON.stringify(r.k))));
+        }
+        return out;
+      }),
+    );
+  }
+}
+
+const isPermissionDenied = (err: unknown) => (err as { code?: unknown } | null)?.code === '42501';
+
+function matches(sub: Subscription, type: ChangeType, row: Row) {
+  if (sub.event !== '*' && sub.event !== type) return false;
+  return !sub.filter || valueKey(row[sub.filter.column]) === sub.filter.value;
+}
+
+/** The `data` of a `postgres_changes` message, which realtime-js turns into `eventType`, `new`, `old`. */
+function changeData(info: TableInfo, notice: ChangeNotice, record: Row | null) {
+  const data: Record<string, unknown> = {
+    schema: 'public',
+    table: info.name,
+    commit_timestamp: new Date(notice.commitTs).toISOString(),
+    type: notice.type,
+    columns: info.columns,
+    errors: null,
+  };
+  if (notice.type !== 'DELETE') data.record = record;
+  if (notice.type !== 'INSERT') data.old_record = pick(notice.oldRecord!, info.oldColumns);
+  return data;
+}

@@ -1,0 +1,178 @@
+import { lazy, Suspense, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { getBackend } from '../data/backend';
+import { CacheInvalidation } from '../data/cache';
+import { LocalPrefs, type SquadPerson } from '../data/prefs';
+import { AccountMenu } from './account/AccountMenu';
+import { ErrorBoundary } from './ErrorBoundary';
+import { haptic } from './effects';
+import { AppHeader } from './shell/AppHeader';
+import { BottomDock, DOCK_TABS } from './shell/BottomDock';
+import { useIncomingRequests } from './shell/friendRequests';
+import { getShell } from './shell/shellInstance';
+import type { ShellStore, View } from './shell/shellStore';
+import { SignInScreen } from './signin/SignInScreen';
+import { RenderFaultProbe } from './testHooks';
+import { QuickStartTour } from './tour/QuickStartTour';
+import { isGuestUser } from './userInfo';
+import { AppLoader } from './widgets/AppLoader';
+import { SuccessPulse } from './widgets/SuccessPulse';
+
+const Home = lazy(() => import('./home/Home'));
+const Profile = lazy(() => import('./profile/Profile'));
+
+/**
+ * Screens that exist in this build. The room, workspace, friends, ledger and insights screens
+ * join this set (and the switch in `Screen`) as they are built; until then nothing links to them.
+ */
+const AVAILABLE_SCREENS: ReadonlySet<View> = new Set<View>(['auth', 'home', 'profile']);
+const DOCK_VIEWS: ReadonlySet<View> = new Set<View>(['home', 'profile', 'friends', 'ledger', 'analytics']);
+const TOUR_DELAY_MS = 400;
+
+function useShellState(shell: ShellStore) {
+  return useSyncExternalStore(shell.subscribe, shell.getState, shell.getState);
+}
+
+function Screen({ shell }: { shell: ShellStore }) {
+  const state = useShellState(shell);
+  const { currentView, user } = state;
+  const onLaunchSquadSession = useCallback(
+    (squad: { name: string; members: SquadPerson[] }) => void shell.createSessionRoom(`${squad.name} Split`, squad.members),
+    [shell],
+  );
+  switch (currentView) {
+    case 'home':
+      return (
+        <Home
+          key={user?.id ?? 'nobody'}
+          user={user}
+          onJoinSession={(id: string, pin: string) => void shell.joinSession(id, pin)}
+          onOpenTrip={(id: string, pin?: string) => void shell.joinTrip(id, pin)}
+          onOpenCreateTrip={shell.openCreateTrip}
+          onLaunchSquadSession={onLaunchSquadSession}
+          onViewLedger={() => shell.navigateTo('ledger')}
+          onOpenFriends={shell.openFriends}
+          onPendingCountChange={shell.setPendingFriendRequests}
+          onRequireSignIn={() => void shell.signOut()}
+          canOpen={AVAILABLE_SCREENS}
+        />
+      );
+    case 'profile':
+      return (
+        <Profile
+          key={user?.id ?? 'nobody'}
+          user={user}
+          isOnboarding={state.isOnboarding}
+          onBack={() => shell.navigateTo('home')}
+          onComplete={shell.completeOnboarding}
+          onSignOut={shell.signOut}
+        />
+      );
+    default:
+      // A screen of a later feature: the address and state are kept, nothing is drawn yet.
+      return null;
+  }
+}
+
+function Shell({ shell }: { shell: ShellStore }) {
+  const state = useShellState(shell);
+  const { starting, currentView, user, overlays, isOnboarding } = state;
+
+  useEffect(() => shell.start(), [shell]);
+
+  const onCount = useCallback((count: number) => shell.setPendingFriendRequests(count), [shell]);
+  useIncomingRequests({
+    backend: getBackend(),
+    invalidation: CacheInvalidation,
+    userId: user?.id ?? null,
+    isGuest: isGuestUser(user),
+    onCount,
+  });
+
+  // The tour opens by itself the first time home is shown on this device.
+  useEffect(() => {
+    if (starting || currentView !== 'home' || LocalPrefs.isTourCompleted()) return;
+    const timer = setTimeout(() => shell.open('tour'), TOUR_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [shell, starting, currentView]);
+
+  const dockTabs = useMemo(() => DOCK_TABS.filter((tab) => AVAILABLE_SCREENS.has(tab.view)), []);
+  const blocking = starting || (user !== null && currentView === 'auth');
+  // A dock of one tab navigates nowhere, so it waits for a second screen.
+  const showDock = !blocking && DOCK_VIEWS.has(currentView) && !(currentView === 'profile' && isOnboarding) && dockTabs.length > 1;
+  const wide = currentView === 'session' || currentView === 'trip';
+
+  const goBack = () => {
+    if (currentView === 'session') shell.exitSession();
+    else if (currentView === 'trip') shell.exitTrip();
+    else shell.navigateTo('home');
+  };
+
+  let body;
+  if (blocking) {
+    body = <AppLoader fullScreen state="lockin" label="Starting Tabzo..." />;
+  } else if (currentView === 'auth') {
+    body = <SignInScreen onContinueAsGuest={() => shell.navigateTo('home')} />;
+  } else {
+    body = (
+      <>
+        <AppHeader
+          view={currentView}
+          isOnboarding={isOnboarding}
+          online={state.online}
+          dark={state.dark}
+          user={user}
+          canJoin={false}
+          canInvite={false}
+          onBack={goBack}
+          onHome={() => shell.selectTab('home')}
+          onJoin={() => shell.open('join')}
+          onInvite={shell.openInvite}
+          onToggleTheme={() => {
+            haptic('light');
+            shell.toggleTheme();
+          }}
+          onAccount={() => shell.open('accountMenu')}
+        />
+        <main className={`app-main${wide ? ' is-wide' : ''}${showDock ? ' has-dock' : ''}`}>
+          <RenderFaultProbe />
+          <Suspense fallback={<AppLoader fullScreen label="Loading Workspace..." />}>
+            <Screen shell={shell} />
+          </Suspense>
+        </main>
+        {showDock && (
+          <BottomDock
+            tabs={dockTabs}
+            current={currentView}
+            pendingFriendRequests={state.pendingFriendRequests}
+            onSelect={shell.selectTab}
+          />
+        )}
+      </>
+    );
+  }
+
+  return (
+    <div className="app-shell" data-view={currentView}>
+      {body}
+      <AccountMenu
+        isOpen={overlays.accountMenu}
+        onClose={() => shell.close('accountMenu')}
+        user={user}
+        onEditProfile={() => shell.navigateTo('profile')}
+        onReplayTour={() => shell.open('tour')}
+        onSignOut={() => void shell.signOut()}
+      />
+      <QuickStartTour isOpen={overlays.tour} onClose={() => shell.close('tour')} />
+      <SuccessPulse />
+    </div>
+  );
+}
+
+/** The program's root: the shell inside the error screen's boundary. */
+export function AppRouter({ shell = getShell() }: { shell?: ShellStore }) {
+  return (
+    <ErrorBoundary>
+      <Shell shell={shell} />
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,133 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { User } from '@supabase/supabase-js';
+import { getBackend } from '../../data/backend';
+import { CacheInvalidation } from '../../data/cache';
+import { LocalPrefs, type SquadPerson } from '../../data/prefs';
+import { loadSquads, type SavedSquad } from '../../social/squads';
+import type { View } from '../shell/shellStore';
+import { showToast } from '../toast';
+import { fullNameOf, isGuestUser } from '../userInfo';
+import { ConfirmSheet } from '../widgets/ConfirmSheet';
+import { BalanceCard } from './BalanceCard';
+import { BillsTab } from './BillsTab';
+import { CircleActivity } from './CircleActivity';
+import { displayTitle, firstWord, standaloneBills, type HomeRoom } from './homeData';
+import { SquadsStrip } from './SquadsStrip';
+import { useHomeData } from './useHomeData';
+
+export const HomeMessages = {
+  renameFailed: 'Failed to rename bill.',
+  deleted: 'Bill deleted.',
+} as const;
+
+export interface HomeProps {
+  user: User | null;
+  onJoinSession: (sessionId: string, pin: string) => void;
+  onOpenTrip: (tripId: string, pin?: string) => void;
+  onOpenCreateTrip: (mode?: 'continuous' | 'by_day') => void;
+  onLaunchSquadSession: (squad: { name: string; members: SquadPerson[] }) => void;
+  onViewLedger: () => void;
+  onOpenFriends: (tab?: 'friends' | 'requests') => void;
+  onPendingCountChange: (count: number) => void;
+  onRequireSignIn: () => void;
+  /** Screens that exist in this build; links to the others are left out. */
+  canOpen: ReadonlySet<View>;
+}
+
+function useSquads(userId: string | null, isGuest: boolean) {
+  const [squads, setSquads] = useState<SavedSquad[]>(() => LocalPrefs.getLocalSquads(userId));
+  useEffect(() => {
+    let alive = true;
+    void loadSquads(userId, isGuest).then((list) => alive && setSquads(list));
+    return () => {
+      alive = false;
+    };
+  }, [userId, isGuest]);
+  return squads;
+}
+
+export default function Home(props: HomeProps) {
+  const { user, canOpen, onPendingCountChange } = props;
+  const userId = user?.id ?? null;
+  const isGuest = isGuestUser(user);
+  const { data, loading, update } = useHomeData(userId, isGuest, onPendingCountChange);
+  const squads = useSquads(userId, isGuest);
+  const [deleting, setDeleting] = useState<HomeRoom | null>(null);
+  const bills = useMemo(() => standaloneBills(data.recentSessions), [data.recentSessions]);
+  const firstName = firstWord(fullNameOf(user));
+
+  const openBill = useCallback(
+    (sessionId: string) => props.onJoinSession(sessionId, LocalPrefs.getSessionPin(sessionId)),
+    [props],
+  );
+
+  const rename = async (room: HomeRoom, name: string) => {
+    update((current) => ({
+      ...current,
+      recentSessions: current.recentSessions.map((r) => (r.id === room.id ? { ...r, name } : r)),
+    }));
+    try {
+      const { error } = await getBackend().from('sessions').update({ name }).eq('id', room.id);
+      if (error) showToast(HomeMessages.renameFailed, 'error');
+    } catch {
+      showToast(HomeMessages.renameFailed, 'error');
+    }
+  };
+
+  const remove = async (room: HomeRoom) => {
+    update((current) => ({ ...current, recentSessions: current.recentSessions.filter((r) => r.id !== room.id) }));
+    try {
+      await getBackend().from('sessions').delete().eq('id', room.id);
+    } catch {
+      // the result is not examined: the row is gone from the list either way
+    }
+    CacheInvalidation.afterFinancialChange();
+    showToast(HomeMessages.deleted, 'success');
+  };
+
+  return (
+    <div className="home-screen">
+      <h1 className="home-greeting">{firstName ? `Hi, ${firstName}` : 'Dashboard'}</h1>
+      <BalanceCard
+        isGuest={isGuest}
+        owedToMe={data.owedToMe}
+        iOwe={data.iOwe}
+        pending={data.topPendingCreditors}
+        onViewLedger={canOpen.has('ledger') ? props.onViewLedger : undefined}
+        onRequireSignIn={props.onRequireSignIn}
+      />
+      {!isGuest && (
+        <CircleActivity
+          requestCount={data.incomingRequestCount}
+          activity={data.recentActivity}
+          onOpenFriends={canOpen.has('friends') ? props.onOpenFriends : undefined}
+          onOpenBill={openBill}
+          onOpenTrip={(tripId) => props.onOpenTrip(tripId)}
+        />
+      )}
+      <SquadsStrip squads={squads} onLaunch={props.onLaunchSquadSession} />
+      <div className="home-tabs" role="heading" aria-level={2}>
+        <span className="home-tab is-active">
+          Bills{bills.length > 0 && <span className="tab-count">{bills.length}</span>}
+        </span>
+      </div>
+      <BillsTab
+        rooms={bills}
+        loading={loading}
+        userId={userId}
+        onOpen={(room) => openBill(room.id)}
+        onRename={(room, name) => void rename(room, name)}
+        onDelete={setDeleting}
+      />
+      <ConfirmSheet
+        isOpen={deleting !== null}
+        onClose={() => setDeleting(null)}
+        onConfirm={() => deleting && void remove(deleting)}
+        title="Delete bill?"
+        description={deleting ? `Permanently delete "${displayTitle(deleting)}" and all of its split records?` : ''}
+        confirmLabel="Delete bill"
+        variant="danger"
+      />
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import { useCallback, useEffect, useState } from 'react';
+import { getBackend } from '../../data/backend';
+import { CacheKeys, ResponseCache } from '../../data/cache';
+import { EMPTY_HOME, loadHomeData, type HomeData } from './homeData';
+
+/**
+ * The dashboard's data: the cached copy at once (no loader), then the fresh one. Mount one per
+ * user (the shell keys the screen by user id), so a late answer for another user cannot land.
+ */
+export function useHomeData(userId: string | null, isGuest: boolean, onPendingCountChange: (count: number) => void) {
+  const cacheKey = CacheKeys.home(userId);
+  const [data, setData] = useState<HomeData>(() => ResponseCache.get<HomeData>(cacheKey) ?? EMPTY_HOME);
+  const [loading, setLoading] = useState(() => !isGuest && ResponseCache.get(cacheKey) === undefined);
+
+  useEffect(() => {
+    if (isGuest || !userId) {
+      setLoading(false);
+      return;
+    }
+    let alive = true;
+    void loadHomeData(getBackend(), userId).then((fresh) => {
+      if (!alive) return;
+      ResponseCache.set(cacheKey, fresh);
+      setData(fresh);
+      setLoading(false);
+      onPendingCountChange(fresh.incomingRequestCount);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [userId, isGuest, cacheKey, onPendingCountChange]);
+
+  /** Local edits (rename, delete) show at once and are kept in the cache entry. */
+  const update = useCallback(
+    (change: (current: HomeData) => HomeData) => {
+      setData((current) => {
+        const next = change(current);
+        ResponseCache.set(cacheKey, next);
+        return next;
+      });
+    },
+    [cacheKey],
+  );
+
+  return { data, loading, update };
+}

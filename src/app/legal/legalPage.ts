@@ -1,0 +1,8 @@
+import { supportEmail } from '../config';
+
+// Fills in the support address, which is a build setting.
+const address = supportEmail();
+document.querySelectorAll<HTMLElement>('[data-support-email]').forEach((node) => {
+  node.textContent = address;
+  if (node instanceof HTMLAnchorElement) node.href = `mailto:${address}`;
+});

@@ -1,0 +1,567 @@
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { parseTabzoQr } from '../../core/links';
+import { generateRoomPin, newSessionId } from '../../core/random';
+import type { CacheInvalidationApi, ResponseCacheStore } from '../../data/cache';
+import type { LocalPrefsApi, SquadPerson } from '../../data/prefs';
+import type { NetworkState } from '../../platform/network';
+import type { ToastKind } from '../toast';
+import { ShellLogLines, ShellMessages } from './messages';
+
+export type View = 'auth' | 'home' | 'session' | 'trip' | 'profile' | 'friends' | 'ledger' | 'analytics';
+export type Overlay = 'join' | 'quickCreate' | 'createTrip' | 'accountMenu' | 'invite' | 'tour' | 'scanner';
+export type GroupingMode = 'continuous' | 'by_day';
+export type FriendsTab = 'friends' | 'requests' | 'squads' | (string & {});
+
+/** Back gestures close these first, in this order; the scanner is not among them. */
+export const BACK_CLOSES: readonly Overlay[] = ['join', 'quickCreate', 'createTrip', 'accountMenu', 'invite', 'tour'];
+
+export const NATIVE_AUTH_CALLBACK = 'com.tabzo.app://auth-callback';
+
+export type ShellUser = User;
+
+export interface ShellState {
+  starting: boolean;
+  currentView: View;
+  sessionId: string | null;
+  sessionPin: string | null;
+  initialRoomName: string | null;
+  tripId: string | null;
+  tripPin: string | null;
+  linkedTripId: string | null;
+  isHost: boolean;
+  isOnboarding: boolean;
+  overlays: Record<Overlay, boolean>;
+  createMode: GroupingMode;
+  pendingFriendRequests: number;
+  friendsTab: FriendsTab;
+  online: boolean;
+  user: ShellUser | null;
+  dark: boolean;
+}
+
+export interface ShellEnv {
+  backend: SupabaseClient;
+  prefs: LocalPrefsApi;
+  cache: ResponseCacheStore;
+  invalidation: CacheInvalidationApi;
+  enqueueRpc: (name: string, args: Record<string, unknown>) => void;
+  network: NetworkState;
+  toast: (message: string, kind?: ToastKind) => void;
+  /** The page: history, address and theme attribute. */
+  win: Window;
+  onHardwareBack: (listener: () => void) => () => void;
+  onAppUrlOpen: (listener: (url: string) => void) => () => void;
+  exitApp: () => void;
+  closeInAppBrowser: () => Promise<void>;
+  log: (line: string, ...details: unknown[]) => void;
+}
+
+const noOverlays = (): Record<Overlay, boolean> => ({
+  join: false,
+  quickCreate: false,
+  createTrip: false,
+  accountMenu: false,
+  invite: false,
+  tour: false,
+  scanner: false,
+});
+
+function queryValue(params: URLSearchParams, key: string): string | null {
+  const value = params.get(key)?.trim();
+  return value ? value : null;
+}
+
+/** Truthy answers count as success; errors and thrown network failures do not. */
+async function rpcTruthy(backend: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<unknown> {
+  try {
+    const { data, error } = await backend.rpc(fn, args);
+    return error ? null : data;
+  } catch {
+    return null;
+  }
+}
+
+function pinText(value: unknown): string | null {
+  if (typeof value === 'string' && value.trim()) return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/**
+ * The app's main loop: who is signed in, which screen is shown, which overlay is open, and the
+ * operations every screen calls back into. React reads it through `useSyncExternalStore`.
+ */
+export class ShellStore {
+  private state: ShellState;
+  private listeners = new Set<() => void>();
+  private startRun: { userId: string; done: Promise<void> } | null = null;
+
+  constructor(private readonly env: ShellEnv) {
+    this.state = {
+      starting: true,
+      currentView: 'auth',
+      sessionId: null,
+      sessionPin: null,
+      initialRoomName: null,
+      tripId: null,
+      tripPin: null,
+      linkedTripId: null,
+      isHost: false,
+      isOnboarding: false,
+      overlays: noOverlays(),
+      createMode: 'continuous',
+      pendingFriendRequests: 0,
+      friendsTab: 'friends',
+      online: env.network.isOnline(),
+      user: null,
+      dark: env.win.document.documentElement.dataset.theme === 'dark',
+    };
+  }
+
+  getState = (): ShellState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<ShellState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get path(): string {
+    return this.env.win.location.pathname;
+  }
+
+  private replaceEntry(view: View | null, address: string = this.path): void {
+    this.env.win.history.replaceState(view ? { view } : {}, '', address);
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------
+
+  /** Wires every listener of the shell; the returned function removes them all. */
+  start(): () => void {
+    const { backend, win, network } = this.env;
+    let alive = true;
+    this.set({ dark: win.document.documentElement.dataset.theme === 'dark' });
+
+    backend.auth
+      .getSession()
+      .then(({ data }) => {
+        if (!alive) return;
+        const user = data.session?.user ?? null;
+        if (user) void this.userKnown(user);
+        else this.set({ starting: false });
+      })
+      .catch(() => alive && this.set({ starting: false }));
+
+    // The auth library holds a lock while it calls back; work that talks to the backend must run
+    // after the callback returns, or it waits on that lock forever.
+    const { data: auth } = backend.auth.onAuthStateChange((_event, session: Session | null) => {
+      setTimeout(() => {
+        if (!alive) return;
+        const user = session?.user ?? null;
+        if (user) void this.userKnown(user);
+        else this.userGone();
+      }, 0);
+    });
+
+    const onPop = (event: PopStateEvent) => this.handlePopState(event.state);
+    win.addEventListener('popstate', onPop);
+    const stopBack = this.env.onHardwareBack(() => this.handleHardwareBack());
+    const stopUrl = this.env.onAppUrlOpen((url) => void this.handleNativeAuthCallback(url));
+    const stopOnline = network.onOnline(() => this.set({ online: true }));
+    const stopOffline = network.onOffline(() => this.set({ online: false }));
+
+    return () => {
+      alive = false;
+      auth.subscription.unsubscribe();
+      win.removeEventListener('popstate', onPop);
+      stopBack();
+      stopUrl();
+      stopOnline();
+      stopOffline();
+    };
+  }
+
+  /** Runs the start routing once per signed-in user, however many auth events arrive. */
+  async userKnown(user: ShellUser): Promise<void> {
+    this.set({ user });
+    if (!this.startRun || this.startRun.userId !== user.id) {
+      this.startRun = { userId: user.id, done: this.resolveStartRoute(user) };
+    }
+    try {
+      await this.startRun.done;
+    } finally {
+      if (this.state.user?.id === user.id) this.set({ starting: false });
+    }
+  }
+
+  private userGone(): void {
+    this.startRun = null;
+    this.set({ user: null, currentView: 'auth', starting: false, isOnboarding: false, overlays: noOverlays() });
+    this.replaceEntry('auth');
+  }
+
+  private stillCurrent(user: ShellUser): boolean {
+    return this.state.user?.id === user.id && this.startRun?.userId === user.id;
+  }
+
+  async resolveStartRoute(user: ShellUser): Promise<void> {
+    const { backend, prefs, invalidation, toast, win } = this.env;
+    try {
+      // 1. A friend invitation in the address.
+      const friendParams = new URLSearchParams(win.location.search);
+      const addFriend = queryValue(friendParams, 'add_friend');
+      if (addFriend && addFriend !== user.id) {
+        const token = queryValue(friendParams, 'k');
+        if (!token) {
+          toast(ShellMessages.friendLinkOutdated, 'error');
+        } else {
+          const { error } = await backend
+            .rpc('connect_via_invite_qr', { p_friend_id: addFriend, p_token: token })
+            .then(
+              (r) => r,
+              (e: unknown) => ({ error: { message: e instanceof Error ? e.message : '' } }),
+            );
+          if (error) toast(error.message || ShellMessages.friendLinkRejected, 'error');
+          else {
+            invalidation.friends();
+            invalidation.home();
+            toast(ShellMessages.friendLinkConnected, 'success');
+          }
+        }
+        this.replaceEntry(null);
+      }
+
+      // 2. Onboarding: everyone with an account picks a username first.
+      let isOnboarding = false;
+      if (!user.is_anonymous) {
+        let username: unknown = null;
+        try {
+          const { data } = await backend.from('profiles').select('username').eq('id', user.id).maybeSingle();
+          username = (data as { username?: unknown } | null)?.username ?? null;
+        } catch {
+          username = null;
+        }
+        isOnboarding = !(typeof username === 'string' && username.trim()) && !prefs.isOnboarded(user.id);
+      }
+      if (!this.stillCurrent(user)) return;
+      this.set({ isOnboarding });
+
+      // 3.-5. A workspace link wins over a room link.
+      const params = new URLSearchParams(win.location.search);
+      const tripId = queryValue(params, 't');
+      const sessionId = queryValue(params, 's');
+      const pin = queryValue(params, 'p');
+
+      if (tripId) {
+        const joined = await rpcTruthy(backend, 'join_trip_with_pin', { p_trip_id: tripId, p_pin: pin });
+        if (!this.stillCurrent(user)) return;
+        if (joined) {
+          const tripPin = await this.resolveTripPin(tripId, pin);
+          if (!this.stillCurrent(user)) return;
+          this.set({ tripId, tripPin, linkedTripId: null, currentView: 'trip' });
+          this.replaceEntry('trip', `${this.path}?t=${encodeURIComponent(tripId)}`);
+          return;
+        }
+        toast(ShellMessages.tripLinkRefused, 'error');
+        this.replaceEntry('home');
+      }
+
+      if (sessionId) {
+        const joined = await rpcTruthy(backend, 'join_session_with_pin', { p_session_id: sessionId, p_pin: pin });
+        if (!this.stillCurrent(user)) return;
+        if (joined) {
+          const sessionPin = await this.resolveSessionPin(sessionId, pin);
+          const isHost = await this.resolveIsHost(sessionId, user.id);
+          if (!this.stillCurrent(user)) return;
+          this.set({ sessionId, sessionPin, initialRoomName: null, isHost, currentView: 'session' });
+          this.replaceEntry('session', `${this.path}?s=${encodeURIComponent(sessionId)}`);
+          return;
+        }
+        toast(ShellMessages.roomLinkRefused, 'error');
+        this.replaceEntry('home');
+      }
+
+      const view: View = isOnboarding ? 'profile' : 'home';
+      this.set({ currentView: view });
+      this.replaceEntry(view);
+    } catch (error) {
+      this.env.log('Start routing failed:', error);
+      if (this.stillCurrent(user)) {
+        this.set({ currentView: 'home' });
+        this.replaceEntry('home');
+      }
+    }
+  }
+
+  private async resolveSessionPin(sessionId: string, given: string | null): Promise<string | null> {
+    const { prefs, backend } = this.env;
+    let pin = given || prefs.getSessionPin(sessionId) || null;
+    if (!pin) pin = pinText(await rpcTruthy(backend, 'get_host_session_pin', { p_session_id: sessionId }));
+    if (pin) prefs.setSessionPin(sessionId, pin);
+    return pin;
+  }
+
+  private async resolveTripPin(tripId: string, given: string | null): Promise<string | null> {
+    const { prefs, backend } = this.env;
+    let pin = given || prefs.getTripPin(tripId) || null;
+    if (!pin) pin = pinText(await rpcTruthy(backend, 'get_trip_host_pin', { p_trip_id: tripId }));
+    if (pin) prefs.setTripPin(tripId, pin);
+    return pin;
+  }
+
+  private async resolveIsHost(sessionId: string, userId: string | undefined): Promise<boolean> {
+    let hostId: string | null = null;
+    try {
+      const { data } = await this.env.backend.from('sessions').select('host_id').eq('id', sessionId).maybeSingle();
+      const value = (data as { host_id?: unknown } | null)?.host_id;
+      hostId = typeof value === 'string' && value ? value : null;
+    } catch {
+      hostId = null;
+    }
+    if (hostId && userId) return hostId === userId;
+    return this.env.prefs.isSessionHostFlag(sessionId);
+  }
+
+  // ---- navigation --------------------------------------------------------------------------
+
+  navigateTo = (view: View, address?: string): void => {
+    this.env.win.history.pushState({ view }, '', address ?? this.path);
+    this.set({ currentView: view });
+  };
+
+  selectTab = (view: View): void => {
+    if (view === this.state.currentView) return;
+    if (view === 'friends') this.set({ friendsTab: 'friends' });
+    this.navigateTo(view);
+  };
+
+  openFriends = (tab: FriendsTab = 'friends'): void => {
+    this.set({ friendsTab: tab });
+    this.navigateTo('friends');
+  };
+
+  joinSession = async (sessionId: string, pin?: string | null, linkedTripId?: string | null): Promise<boolean> => {
+    const { backend, toast } = this.env;
+    const joined = await rpcTruthy(backend, 'join_session_with_pin', {
+      p_session_id: sessionId,
+      p_pin: pin ? pin : null,
+    });
+    if (!joined) {
+      toast(ShellMessages.roomJoinRefused, 'error');
+      return false;
+    }
+    const sessionPin = await this.resolveSessionPin(sessionId, pin || null);
+    const isHost = await this.resolveIsHost(sessionId, this.state.user?.id);
+    this.set({ sessionId, sessionPin, initialRoomName: null, isHost, linkedTripId: linkedTripId ?? null });
+    this.navigateTo('session', `${this.path}?s=${encodeURIComponent(sessionId)}`);
+    return true;
+  };
+
+  joinTrip = async (tripId: string, pin?: string | null): Promise<boolean> => {
+    const { backend, toast } = this.env;
+    const joined = await rpcTruthy(backend, 'join_trip_with_pin', { p_trip_id: tripId, p_pin: pin ? pin : null });
+    if (!joined) {
+      toast(ShellMessages.tripJoinRefused, 'error');
+      return false;
+    }
+    const tripPin = await this.resolveTripPin(tripId, pin || null);
+    this.set({ tripId, tripPin, linkedTripId: null });
+    this.navigateTo('trip', `${this.path}?t=${encodeURIComponent(tripId)}`);
+    return true;
+  };
+
+  /** Creates a room (queued when offline) and opens it; resolves the new id, or null on failure. */
+  createSessionRoom = async (
+    name?: string | null,
+    members?: readonly SquadPerson[] | null,
+    tripId?: string | null,
+  ): Promise<string | null> => {
+    const { prefs, backend, network, toast } = this.env;
+    const sessionId = newSessionId();
+    const pin = generateRoomPin(4);
+    prefs.setSessionHostFlag(sessionId, true);
+    prefs.setSessionPin(sessionId, pin);
+    if (members && members.length > 0) prefs.setPendingSquad(sessionId, members);
+    const args = { p_id: sessionId, p_pin: pin, p_name: name || null, p_trip_id: tripId || null };
+    if (network.isOnline()) {
+      let failure: unknown = null;
+      try {
+        const { error } = await backend.rpc('create_session_room', args);
+        failure = error;
+      } catch (error) {
+        failure = error ?? new Error('network');
+      }
+      if (failure) {
+        this.env.log(ShellLogLines.roomCreate, failure);
+        toast(ShellMessages.roomCreateFailed, 'error');
+        return null;
+      }
+    } else {
+      this.env.enqueueRpc('create_session_room', args);
+      toast(ShellMessages.roomCreatedOffline, 'default');
+    }
+    this.set({ sessionId, sessionPin: pin, initialRoomName: name || null, isHost: true, linkedTripId: tripId || null });
+    this.navigateTo('session', `${this.path}?s=${encodeURIComponent(sessionId)}`);
+    return sessionId;
+  };
+
+  exitSession = (): void => {
+    this.env.invalidation.afterFinancialChange();
+    const tripId = this.state.linkedTripId;
+    this.set({ sessionId: null, sessionPin: null, initialRoomName: null, isHost: false, linkedTripId: null });
+    if (tripId) {
+      this.set({ tripId });
+      this.navigateTo('trip', `${this.path}?t=${encodeURIComponent(tripId)}`);
+    } else {
+      this.navigateTo('home');
+    }
+  };
+
+  exitTrip = (): void => {
+    this.env.invalidation.afterFinancialChange();
+    this.env.win.history.pushState({ view: 'home' }, '', this.path);
+    this.set({ tripId: null, tripPin: null, linkedTripId: null, currentView: 'home' });
+  };
+
+  signOut = async (): Promise<void> => {
+    this.env.cache.clearAll();
+    this.startRun = null;
+    try {
+      await this.env.backend.auth.signOut();
+    } catch (error) {
+      this.env.log('Sign-out failed:', error);
+    }
+    this.set({ user: null, currentView: 'auth', isOnboarding: false, overlays: noOverlays() });
+    this.replaceEntry(null);
+  };
+
+  completeOnboarding = (): void => {
+    this.set({ isOnboarding: false });
+    this.navigateTo('home');
+  };
+
+  // ---- overlays ----------------------------------------------------------------------------
+
+  open = (overlay: Overlay): void => {
+    this.set({ overlays: { ...this.state.overlays, [overlay]: true } });
+  };
+
+  close = (overlay: Overlay): void => {
+    if (!this.state.overlays[overlay]) return;
+    this.set({ overlays: { ...this.state.overlays, [overlay]: false } });
+  };
+
+  openCreateTrip = (mode: GroupingMode = 'continuous'): void => {
+    this.set({ createMode: mode, overlays: { ...this.state.overlays, createTrip: true } });
+  };
+
+  /** Announces that the open room or workspace is being shared, then shows the invite. */
+  openInvite = (): void => {
+    const { currentView, sessionId, tripId } = this.state;
+    if (currentView === 'session' && sessionId) {
+      this.env.win.dispatchEvent(new CustomEvent('tabzo:enable-realtime', { detail: { sessionId } }));
+    } else if (currentView === 'trip' && tripId) {
+      this.env.win.dispatchEvent(new CustomEvent('tabzo:enable-trip-realtime', { detail: { tripId } }));
+    }
+    this.open('invite');
+  };
+
+  closeTopOverlay = (): boolean => {
+    const top = BACK_CLOSES.find((overlay) => this.state.overlays[overlay]);
+    if (!top) return false;
+    this.close(top);
+    return true;
+  };
+
+  handlePopState(entry: unknown): void {
+    if (this.closeTopOverlay()) return;
+    const view = (entry as { view?: View } | null)?.view;
+    this.set({ currentView: view ?? (this.state.user ? 'home' : 'auth') });
+  }
+
+  handleHardwareBack(): void {
+    if (this.closeTopOverlay()) return;
+    const view = this.state.currentView;
+    if (view === 'home' || view === 'auth') this.env.exitApp();
+    else this.env.win.history.back();
+  }
+
+  async handleNativeAuthCallback(url: string): Promise<void> {
+    if (!url.startsWith(NATIVE_AUTH_CALLBACK)) return;
+    const { backend, toast } = this.env;
+    try {
+      const parsed = new URL(url);
+      const code = parsed.searchParams.get('code');
+      if (code) {
+        const { error } = await backend.auth.exchangeCodeForSession(code);
+        if (error) toast(error.message || ShellMessages.signInFailed, 'error');
+      } else if (parsed.hash) {
+        const fragment = new URLSearchParams(parsed.hash.slice(1));
+        const access_token = fragment.get('access_token');
+        const refresh_token = fragment.get('refresh_token');
+        if (access_token && refresh_token) {
+          const { error } = await backend.auth.setSession({ access_token, refresh_token });
+          if (error) toast(error.message || ShellMessages.signInFailed, 'error');
+        }
+      }
+    } catch (error) {
+      this.env.log(ShellLogLines.nativeAuth, error);
+    }
+    try {
+      await this.env.closeInAppBrowser();
+    } catch {
+      // already closed
+    }
+  }
+
+  handleScannedQr = async (text: string): Promise<void> => {
+    const { backend, toast, invalidation } = this.env;
+    const target = parseTabzoQr(text);
+    if (target?.type === 'session' && target.pin) {
+      await this.joinSession(target.sessionId, target.pin);
+    } else if (target?.type === 'trip' && target.pin) {
+      await this.joinTrip(target.tripId, target.pin);
+    } else if (target?.type === 'friend') {
+      if (!target.token) {
+        toast(ShellMessages.friendQrOutdated, 'error');
+        return;
+      }
+      let message: string | null = null;
+      try {
+        const { error } = await backend.rpc('connect_via_invite_qr', {
+          p_friend_id: target.friendId,
+          p_token: target.token,
+        });
+        if (error) message = error.message || ShellMessages.friendQrRejected;
+      } catch {
+        message = ShellMessages.friendQrRejected;
+      }
+      if (message) {
+        toast(message, 'error');
+        return;
+      }
+      invalidation.friends();
+      invalidation.home();
+      toast(ShellMessages.friendQrConnected, 'success');
+    } else {
+      toast(ShellMessages.invalidQr, 'error');
+    }
+  };
+
+  // ---- small state ---------------------------------------------------------------------------
+
+  setPendingFriendRequests = (count: number): void => {
+    if (count !== this.state.pendingFriendRequests) this.set({ pendingFriendRequests: count });
+  };
+
+  toggleTheme = (): void => {
+    const { win } = this.env;
+    const toggle = (win as Window & { toggleTheme?: () => void }).toggleTheme;
+    if (typeof toggle === 'function') toggle();
+    this.set({ dark: win.document.documentElement.dataset.theme === 'dark' });
+  };
+}

@@ -1,0 +1,13 @@
+export * from './rows';
+export * from './records';
+export * from './values';
+export * from './random';
+export * from './text';
+export * from './links';
+export * from './device';
+export * from './split';
+export * from './settlement';
+export * from './merge';
+export { AppUtils } from './appUtils';
+export { SplitEngine } from './engine';
+export type { Loose } from './convert';

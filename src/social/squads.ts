@@ -1,0 +1,153 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { generateId } from '../core/random';
+import { CacheInvalidation, CacheKeys, ResponseCache, type CacheInvalidationApi, type ResponseCacheStore } from '../data/cache';
+import { LocalPrefs, type LocalPrefsApi, type LocalSquad, type SquadPerson } from '../data/prefs';
+import { getBackend } from '../data/backend';
+
+/** A named table of people, kept in `saved_squads` or, for guests, on the device. */
+export type SavedSquad = LocalSquad;
+
+export const SquadMessages = {
+  saveFailed: 'Could not save squad.',
+  deleteFailed: 'Could not delete squad.',
+} as const;
+
+const NAME_LIMIT = 60;
+
+export interface SquadDeps {
+  backend: SupabaseClient;
+  prefs: LocalPrefsApi;
+  cache: ResponseCacheStore;
+  invalidation: CacheInvalidationApi;
+  now: () => Date;
+}
+
+const defaultDeps = (): SquadDeps => ({
+  backend: getBackend(),
+  prefs: LocalPrefs,
+  cache: ResponseCache,
+  invalidation: CacheInvalidation,
+  now: () => new Date(),
+});
+
+export function squadName(name: string): string {
+  return name.trim().slice(0, NAME_LIMIT);
+}
+
+function readMembers(value: unknown): SquadPerson[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry) => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const { name, user_id } = entry as { name?: unknown; user_id?: unknown };
+    return typeof name === 'string' ? [{ name, user_id: typeof user_id === 'string' ? user_id : null }] : [];
+  });
+}
+
+function fromRow(row: Record<string, unknown>): SavedSquad {
+  return {
+    id: String(row.id ?? ''),
+    name: typeof row.name === 'string' ? row.name : '',
+    members: readMembers(row.members),
+    createdAt: typeof row.created_at === 'string' ? row.created_at : '',
+  };
+}
+
+const COLUMNS = 'id, name, members, created_at';
+
+/** The user's squads, newest first; a signed-in user's device list is uploaded once and removed. */
+export async function loadSquads(
+  userId: string | null | undefined,
+  isGuest: boolean,
+  deps: SquadDeps = defaultDeps(),
+): Promise<SavedSquad[]> {
+  const { backend, prefs, cache } = deps;
+  if (isGuest || !userId) return prefs.getLocalSquads(userId);
+
+  let cloud: SavedSquad[];
+  try {
+    const { data, error } = await backend
+      .from('saved_squads')
+      .select(COLUMNS)
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false });
+    if (error) throw error;
+    cloud = (data ?? []).map((row) => fromRow(row as Record<string, unknown>));
+  } catch {
+    return cache.get<SavedSquad[]>(CacheKeys.squads(userId)) ?? prefs.getLocalSquads(userId);
+  }
+
+  let result = cloud;
+  const local = prefs.getLocalSquads(userId);
+  if (local.length > 0) {
+    const taken = new Set(cloud.map((squad) => squad.name.trim().toLowerCase()));
+    const upload = local.filter((squad) => {
+      const name = squad.name.trim();
+      return name !== '' && !taken.has(name.toLowerCase());
+    });
+    if (upload.length === 0) {
+      prefs.clearLocalSquads(userId);
+    } else {
+      try {
+        const { data, error } = await backend
+          .from('saved_squads')
+          .insert(upload.map((squad) => ({ user_id: userId, name: squadName(squad.name), members: squad.members })))
+          .select(COLUMNS);
+        if (error) throw error;
+        const inserted = (data ?? []).map((row) => fromRow(row as Record<string, unknown>));
+        result = [...inserted, ...cloud];
+        prefs.clearLocalSquads(userId);
+      } catch {
+        // The device list stays and is offered again on the next load.
+        result = cloud;
+      }
+    }
+  }
+  cache.set(CacheKeys.squads(userId), result);
+  return result;
+}
+
+export interface CreateSquadInput {
+  userId: string | null | undefined;
+  isAnonymous: boolean;
+  name: string;
+  members: SquadPerson[];
+}
+
+export async function createSquad(input: CreateSquadInput, deps: SquadDeps = defaultDeps()): Promise<SavedSquad> {
+  const { backend, prefs, invalidation, now } = deps;
+  const name = squadName(input.name);
+  const members = input.members.map((m) => ({ name: m.name, user_id: m.user_id ?? null }));
+  if (input.isAnonymous || !input.userId) {
+    const squad: SavedSquad = { id: generateId(), name, members, createdAt: now().toISOString() };
+    prefs.setLocalSquads(input.userId, [squad, ...prefs.getLocalSquads(input.userId)]);
+    return squad;
+  }
+  const { data, error } = await backend
+    .from('saved_squads')
+    .insert({ user_id: input.userId, name, members })
+    .select(COLUMNS)
+    .maybeSingle();
+  if (error || !data) throw new Error(error?.message || SquadMessages.saveFailed);
+  invalidation.squads(input.userId);
+  return fromRow(data as Record<string, unknown>);
+}
+
+export interface DeleteSquadInput {
+  userId: string | null | undefined;
+  isAnonymous: boolean;
+  squadId: string;
+}
+
+export async function deleteSquad(input: DeleteSquadInput, deps: SquadDeps = defaultDeps()): Promise<void> {
+  const { backend, prefs, invalidation } = deps;
+  if (input.isAnonymous || !input.userId) {
+    prefs.setLocalSquads(
+      input.userId,
+      prefs.getLocalSquads(input.userId).filter((squad) => squad.id !== input.squadId),
+    );
+    return;
+  }
+  const { error } = await backend.from('saved_squads').delete().eq('id', input.squadId).eq('user_id', input.userId);
+  if (error) throw new Error(error.message || SquadMessages.deleteFailed);
+  invalidation.squads(input.userId);
+}
