@@ -298,7 +298,7 @@ describe('edge cases', () => {
     });
   });
 
-  it.each([
+  it.each<[string, Partial<BillItem>, number]>([
     [
       'item percentage above 100 is capped at the item',
       { discountType: 'percentage', discountValue: 150 },

@@ -225,17 +225,16 @@ function reconcileResidue(payers: MemberBreakdown[], residue: number): void {
 export function generateSplit(input: SplitInput): SplitResult {
   const { items, members, formattedClaims, taxPresets, scTaxPresetId, isScApplicable } = input;
 
-  // 1. service-charge rate
+  // A negative or unreadable rate means no service charge.
   const scRate =
     isScApplicable === false || !Number.isFinite(input.serviceChargeRate) || input.serviceChargeRate < 0
       ? 0
       : input.serviceChargeRate;
 
-  // 2. raw subtotal
   let rawSubTotal = 0;
   for (const item of items) rawSubTotal += Math.max(0, item.totalBase);
 
-  // 3. discount layers: the bill discount acts before tax or after it, never both
+  // Discount layers: the bill discount acts before tax or after it, never both
   const billValue = readValue(input.discountValue);
   const separateType = input.postTaxDiscountType ?? 'none';
   const separateValue = readValue(input.postTaxDiscountValue);
@@ -250,7 +249,7 @@ export function generateSplit(input: SplitInput): SplitResult {
   if (separateActive) postValue = separateValue;
   else if (input.discountMode === 'post-tax') postValue = billValue;
 
-  // 4. item discounts and the discountable base
+  // Item discounts and the discountable base
   let itemDiscounts = 0;
   let discountable = 0;
   for (const item of items) {
@@ -259,7 +258,7 @@ export function generateSplit(input: SplitInput): SplitResult {
     if (item.applyDiscount !== false) discountable += Math.max(0, item.totalBase - discount);
   }
 
-  // 5. pre-tax bill discount, spread over the discountable items in proportion to their bases
+  // Pre-tax bill discount, spread over the discountable items in proportion to their bases
   let preTaxDiscount = 0;
   if (preType !== 'none' && preValue > 0 && discountable > 0) {
     preTaxDiscount = Math.min(
@@ -269,7 +268,6 @@ export function generateSplit(input: SplitInput): SplitResult {
   }
   const multiplier = discountable > 0 ? Math.max(0, (discountable - preTaxDiscount) / discountable) : 1;
 
-  // 6.
   const summary: GlobalSummary = {
     totalQty: 0,
     rawSubTotal: round2(rawSubTotal),
@@ -287,7 +285,7 @@ export function generateSplit(input: SplitInput): SplitResult {
     grandTotal: 0,
   };
 
-  // 7. per item
+  // Per item, booking its tax under the lines of its bracket.
   const scPreset = taxPresets.find((p) => p.id === scTaxPresetId);
   // Kept by position: two items may share an id, and each must keep its own breakdown.
   const itemBreakdowns: ItemBreakdown[] = [];
@@ -313,14 +311,12 @@ export function generateSplit(input: SplitInput): SplitResult {
     summary.serviceCharge += b.itemSC;
   }
 
-  // 8. tax and gross
   let tax = 0;
   for (const amount of Object.values(summary.taxBreakdown)) tax += amount;
   const gross = summary.subTotal + summary.serviceCharge + tax;
   summary.totalTax = round2(tax);
   summary.grossTotal = round2(gross);
 
-  // 9. post-tax discount
   let postTaxDiscount = 0;
   if (postType !== 'none' && postValue > 0 && gross > 0) {
     postTaxDiscount = Math.min(gross, postType === 'percentage' ? (postValue / 100) * gross : postValue);
@@ -328,7 +324,7 @@ export function generateSplit(input: SplitInput): SplitResult {
   summary.postTaxDiscountAmount = round2(postTaxDiscount);
   summary.discountAmount = round2(itemDiscounts + preTaxDiscount + postTaxDiscount);
 
-  // 10, 11. net and round-off, both from the unrounded net
+  // Net and round-off, both from the unrounded net
   const net = Math.max(0, gross - postTaxDiscount);
   const override = input.roundOffOverride;
   if (typeof override === 'number' && Number.isFinite(override)) {
@@ -339,10 +335,10 @@ export function generateSplit(input: SplitInput): SplitResult {
     summary.roundOff = round2(summary.grandTotal - net);
   }
 
-  // 12. one factor carries the post-tax discount and the round-off into every share
+  // One factor carries the post-tax discount and the round-off into every share
   const scale = gross > 0 ? summary.grandTotal / gross : 1;
 
-  // 13. per person. Each claim is parsed once; the sums per item serve the fully-claimed test.
+  // Per person. Each claim is parsed once; the sums per item serve the fully-claimed test.
   const claimedPerItem = new Array<number>(items.length).fill(0);
   const individualBreakdowns: Record<string, MemberBreakdown> = {};
   const memberBreakdowns: MemberBreakdown[] = [];
@@ -377,11 +373,11 @@ export function generateSplit(input: SplitInput): SplitResult {
     memberBreakdowns.push(breakdown);
   }
 
-  // 14. fully claimed: every item's claims add up to its qty within 0.01
+  // Fully claimed: every item's claims add up to its qty within 0.01
   const fullyClaimed =
     items.length > 0 && items.every((item, index) => Math.abs(claimedPerItem[index] - item.qty) < 0.01);
 
-  // 15. residue of a few paise goes to the largest share
+  // Residue of a few paise goes to the largest share
   const payers = memberBreakdowns.filter((b) => b.totalOwed > 0);
   if (fullyClaimed && payers.length > 0) {
     let allocated = 0;
