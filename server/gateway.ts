@@ -42,14 +42,18 @@ const CONTENT_TYPES: Record<string, string> = {
   '.traineddata': 'application/octet-stream',
 };
 
+const asScriptValue = (value: string) => JSON.stringify(value).replaceAll('<', '\\u003c');
+
 /**
  * What the served client needs to reach this backend: its own origin (so the same build
- * works behind any host name or proxy) and the publishable key. `<` is escaped so the
- * value can sit inside an inline script.
+ * works behind any host name or proxy), the publishable key, and the public web origin
+ * when one is configured apart from the API's. `<` is escaped so the values can sit
+ * inside an inline script.
  */
 export function clientConfigScript(settings: Settings): string {
-  const key = JSON.stringify(settings.publishableKey).replaceAll('<', '\\u003c');
-  return `window.__TABZO_CONFIG__ = { backendUrl: window.location.origin, publishableKey: ${key} };\n`;
+  const publicOrigin =
+    settings.publicOrigin !== settings.apiOrigin ? `, publicOrigin: ${asScriptValue(settings.publicOrigin)}` : '';
+  return `window.__TABZO_CONFIG__ = { backendUrl: window.location.origin, publishableKey: ${asScriptValue(settings.publishableKey)}${publicOrigin} };\n`;
 }
 
 function injectConfig(html: string, script: string): string {

@@ -59,6 +59,8 @@ function normalise<T>(r: {
 
 export async function openPostgres(connectionString: string, max = 20): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max });
+  // An idle client dropped by the server (restart, dropped test database) must not crash the process.
+  pool.on('error', (err) => console.error('database pool error:', err.message));
   // One dedicated connection carries every LISTEN of this process.
   let listener: pg.PoolClient | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
@@ -88,6 +90,7 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
     async listen(channel, onNotify) {
       if (!listener) {
         listener = await pool.connect();
+        listener.on('error', (err) => console.error('database listener error:', err.message));
         listener.on('notification', (msg) => {
           for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
         });

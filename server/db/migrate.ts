@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database, Queryable } from './index.ts';
 
@@ -81,7 +82,7 @@ async function readSqlFiles(dir: string): Promise<SqlFile[]> {
   }
   const files: SqlFile[] = [];
   for (const name of names.filter((n) => n.endsWith('.sql')).sort()) {
-    const text = await readFile(`${dir.replace(/\/?$/, '/')}${name}`, 'utf8');
+    const text = await readFile(join(dir, name), 'utf8');
     files.push({ name, text, checksum: createHash('sha256').update(text).digest('hex') });
   }
   return files;

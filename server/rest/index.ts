@@ -176,7 +176,15 @@ export function restRoutes(ctx: GatewayContext): Hono {
 
   app.use(
     '*',
-    bodyLimit({ maxSize: LIMITS.bodyBytes, onError: () => errorResponse(bodyTooLarge(LIMITS.bodyBytes)) }),
+    bodyLimit({
+      maxSize: LIMITS.bodyBytes,
+      // The rest of the body is never read, so the connection cannot carry another request.
+      onError: () => {
+        const res = errorResponse(bodyTooLarge(LIMITS.bodyBytes));
+        res.headers.set('connection', 'close');
+        return res;
+      },
+    }),
   );
 
   async function guarded(c: Context, run: (role: DbRole, claims: Record<string, unknown>) => Promise<Response>) {

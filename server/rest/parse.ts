@@ -174,14 +174,23 @@ function readList(c: Cursor): string[] {
     return out;
   }
   for (;;) {
+    const start = c.pos;
+    let value: string | null = null;
     if (c.peek() === '"') {
-      out.push(readQuoted(c));
-      if (c.peek() !== ',' && c.peek() !== ')') c.fail('"," or ")"');
-    } else {
-      const start = c.pos;
-      while (!c.eof && c.peek() !== ',' && c.peek() !== ')') c.pos++;
-      out.push(c.text.slice(start, c.pos));
+      // Clients quote only values holding `,()`; `"x` alone is a plain value, as in PostgREST.
+      try {
+        value = readQuoted(c);
+        if (c.peek() !== ',' && c.peek() !== ')') value = null;
+      } catch {
+        value = null;
+      }
+      if (value === null) c.pos = start;
     }
+    if (value === null) {
+      while (!c.eof && c.peek() !== ',' && c.peek() !== ')') c.pos++;
+      value = c.text.slice(start, c.pos);
+    }
+    out.push(value);
     if (out.length > LIMITS.listValues)
       throw parseError('Too many values in a list', `A list may hold at most ${LIMITS.listValues} values`);
     if (c.peek() === ',') {
@@ -405,7 +414,8 @@ export function parseQuery(params: URLSearchParams, isArgument?: (key: string) =
 }
 
 export interface Preferences {
-  return: 'minimal' | 'representation' | 'headers-only';
+  /** Absent: writes return nothing, procedures return their result. */
+  return?: 'minimal' | 'representation' | 'headers-only';
   count: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missingDefault: boolean;
@@ -426,7 +436,7 @@ const PREFERENCE_VALUES: Record<string, string[]> = {
 
 /** `Prefer: return=representation, count=exact`; unknown preferences are ignored unless `handling=strict`. */
 export function parsePrefer(header: string | null): Preferences {
-  const prefs: Preferences = { return: 'minimal', count: false, missingDefault: false, applied: [] };
+  const prefs: Preferences = { count: false, missingDefault: false, applied: [] };
   if (!header) return prefs;
   const invalid: string[] = [];
   let strict = false;

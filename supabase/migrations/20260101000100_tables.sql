@@ -35,10 +35,15 @@
 -- Procedures of the room migrations: create_session_room, join_session_with_pin,
 -- get_host_session_pin, toggle_item_claim, replace_session_tax_presets,
 -- replace_session_ledger, unlock_session_room, search_venues, search_venue_items,
--- check_username_available, get_related_profiles. Visibility helpers (security definer,
--- usable in policies and procedures): can_see_session, is_session_host, visible_session_ids,
--- can_see_trip, is_trip_host, visible_trip_ids, is_related_user; PIN rate limit:
--- tabzo_private.join_rate_limited, tabzo_private.record_join_failure.
+-- check_username_available, get_related_profiles.
+-- Helpers for policies and procedures (public ones are security definer and granted to
+-- authenticated): can_see_session(text), is_session_host(text), visible_session_ids(),
+-- can_see_trip(text), is_trip_host(text), visible_trip_ids(), is_related_user(uuid);
+-- tabzo_private.session_ids_of(uuid), trip_ids_of(uuid), require_user(),
+-- require_session_host(text), join_rate_limited(uuid), record_join_failure(uuid, text),
+-- parse_qty(text), fraction_string(numeric, integer).
+-- Refusals use SQLSTATE 22004 (argument missing), 22023 (argument malformed), 42501 (not
+-- allowed), P0002 (not found, also when not visible), 55000 (room locked), 23505 (taken).
 
 -- Functions made from here on get no execute right for PUBLIC (so not for anon either);
 -- each procedure grants its own, to authenticated.

@@ -143,6 +143,16 @@ as $$
     )
 $$;
 
+-- Explicit revokes keep anon out on backends whose default privileges grant it functions.
+revoke execute on function
+  public.visible_trip_ids(),
+  public.visible_session_ids(),
+  public.can_see_trip(text),
+  public.can_see_session(text),
+  public.is_session_host(text),
+  public.is_trip_host(text),
+  public.is_related_user(uuid)
+from public, anon;
 grant execute on function
   public.visible_trip_ids(),
   public.visible_session_ids(),
@@ -156,7 +166,7 @@ to authenticated;
 -- Table rights. Rows are created only through procedures for sessions, trips, ledger and
 -- connections. A ledger row's only writable column is settled; the host may not move a
 -- room to another workspace or hand it to another host by a plain update.
-revoke all on all tables in schema public from anon;
+revoke all on all tables in schema public from anon, authenticated;
 grant select, delete on public.sessions to authenticated;
 grant update (
   name, venue_name, status, expense_category, expense_at,

@@ -324,6 +324,9 @@ as $$
 declare
   v_entry jsonb;
   v_index integer := 0;
+  -- The embedded database's clock ticks in milliseconds: spacing the rows by a
+  -- microsecond keeps them in the given order.
+  v_now timestamptz := clock_timestamp();
 begin
   perform tabzo_private.require_user();
   perform tabzo_private.require_session_host(p_session_id);
@@ -353,10 +356,10 @@ begin
     coalesce(btrim(e ->> 'name'), ''),
     (e ->> 'rate')::numeric,
     coalesce((e ->> 'split')::boolean, false),
-    clock_timestamp()
+    v_now + (n - 1) * interval '1 microsecond'
   from jsonb_array_elements(p_presets) with ordinality as x (e, n)
   order by n;
-  return query select t.* from public.tax_presets t where t.session_id = p_session_id order by t.created_at;
+  return query select t.* from public.tax_presets t where t.session_id = p_session_id order by t.created_at, t.id;
 end
 $$;
 
@@ -374,6 +377,7 @@ declare
   v_amount numeric;
   v_party text;
   v_uuid constant text := '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+  v_now timestamptz := clock_timestamp();
 begin
   perform tabzo_private.require_user();
   perform tabzo_private.require_session_host(p_session_id);
@@ -424,10 +428,10 @@ begin
     (e ->> 'debtor_id')::uuid,
     coalesce(nullif(btrim(e ->> 'debtor_fallback_name'), ''), nullif(btrim(e ->> 'debtor_name'), ''), 'Guest'),
     (e ->> 'amount')::numeric,
-    clock_timestamp()
+    v_now + (n - 1) * interval '1 microsecond'
   from jsonb_array_elements(p_entries) with ordinality as x (e, n)
   order by n;
-  return query select l.* from public.ledger l where l.session_id = p_session_id order by l.created_at;
+  return query select l.* from public.ledger l where l.session_id = p_session_id order by l.created_at, l.id;
 end
 $$;
 
@@ -444,6 +448,15 @@ begin
 end
 $$;
 
+revoke execute on function
+  public.create_session_room(text, text, text, text),
+  public.join_session_with_pin(text, text),
+  public.get_host_session_pin(text),
+  public.toggle_item_claim(text, text, text),
+  public.replace_session_tax_presets(text, jsonb),
+  public.replace_session_ledger(text, jsonb),
+  public.unlock_session_room(text)
+from public, anon;
 grant execute on function
   public.create_session_room(text, text, text, text),
   public.join_session_with_pin(text, text),

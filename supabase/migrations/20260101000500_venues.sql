@@ -103,4 +103,5 @@ as $$
   limit 6
 $$;
 
+revoke execute on function public.search_venues(text), public.search_venue_items(text, text) from public, anon;
 grant execute on function public.search_venues(text), public.search_venue_items(text, text) to authenticated;

@@ -43,6 +43,10 @@ begin
 end
 $$;
 
+revoke execute on function
+  public.check_username_available(text),
+  public.get_related_profiles(text[])
+from public, anon;
 grant execute on function
   public.check_username_available(text),
   public.get_related_profiles(text[])

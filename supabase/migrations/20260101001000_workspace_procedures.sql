@@ -137,6 +137,7 @@ declare
   v_member jsonb;
   v_member_name text;
   v_member_uid uuid;
+  v_at timestamptz;
 begin
   if p_id is null or p_id !~ '^tr-[abcdefghjkmnpqrstuvwxyz23456789]{8}$' then
     raise exception 'Workspace id must be tr- followed by 8 characters.' using errcode = '22023';
@@ -160,8 +161,11 @@ begin
   insert into public.trips (id, name, host_id, grouping_mode, start_date, end_date)
   values (p_id, v_name, v_uid, p_grouping_mode, p_start_date, p_end_date);
   insert into tabzo_private.trip_pins (trip_id, pin) values (p_id, p_pin);
-  insert into public.trip_members (trip_id, name, user_id)
-  values (p_id, coalesce(tabzo_private.account_name(v_uid), 'Host'), v_uid);
+  -- Crew order is creation order; the embedded database's clock ticks in milliseconds,
+  -- so rows made here get explicitly increasing times.
+  v_at := clock_timestamp();
+  insert into public.trip_members (trip_id, name, user_id, created_at)
+  values (p_id, coalesce(tabzo_private.account_name(v_uid), 'Host'), v_uid, v_at);
 
   for v_member in select x from jsonb_array_elements(coalesce(p_members, '[]'::jsonb)) x loop
     if jsonb_typeof(v_member) <> 'object'
@@ -185,8 +189,9 @@ begin
           or (v_member_uid is null and m.user_id is null and lower(m.name) = lower(v_member_name))
         )
     );
-    insert into public.trip_members (trip_id, name, user_id)
-    values (p_id, v_member_name, v_member_uid);
+    v_at := v_at + interval '1 microsecond';
+    insert into public.trip_members (trip_id, name, user_id, created_at)
+    values (p_id, v_member_name, v_member_uid, v_at);
   end loop;
 end
 $$;
@@ -322,6 +327,7 @@ declare
   v_paid_total numeric;
   v_share_total numeric;
   v_residue numeric;
+  v_at timestamptz;
   t record;
 begin
   select tr.host_id into v_host from public.trips tr where tr.id = p_trip_id;
@@ -386,10 +392,12 @@ begin
     p_session_id, v_title, v_uid, 'locked', p_trip_id, 'quick',
     coalesce(nullif(btrim(p_category), ''), 'other'), coalesce(p_expense_at, now())
   );
-  insert into public.members (id, session_id, name, user_id, paid_amount)
-  select gen_random_uuid()::text, p_session_id, names[i], uids[i], paid[i]
+  v_at := clock_timestamp();
+  insert into public.members (id, session_id, name, user_id, paid_amount, created_at)
+  select gen_random_uuid()::text, p_session_id, names[i], uids[i], paid[i], v_at + i * interval '1 microsecond'
   from generate_subscripts(keys, 1) i
   order by i;
+  k := 0;
 
   for t in
     select m.debtor, m.creditor, m.amount
@@ -397,10 +405,12 @@ begin
       array(select paid[i] - share[i] from generate_subscripts(keys, 1) i order by i), 0
     ) m
   loop
+    k := k + 1;
     insert into public.ledger (
-      session_id, creditor_id, creditor_fallback_name, debtor_id, debtor_fallback_name, amount
+      session_id, creditor_id, creditor_fallback_name, debtor_id, debtor_fallback_name, amount, created_at
     ) values (
-      p_session_id, uids[t.creditor], names[t.creditor], uids[t.debtor], names[t.debtor], t.amount
+      p_session_id, uids[t.creditor], names[t.creditor], uids[t.debtor], names[t.debtor], t.amount,
+      v_at + k * interval '1 microsecond'
     );
   end loop;
   return p_session_id;
@@ -413,8 +423,9 @@ $$;
 -- workspace ledger computes it: debts between the two that cancel are settled first, then
 -- the transfer is settled along chains of open debts from B to A, shortest first, so
 -- everyone else's open balance stays as it was. A row settled in part is split into a
--- settled row and an open remainder in the same bill. Without such a transfer the open
--- rows between the two are settled. Returns the number of rows changed.
+-- settled row and an open remainder in the same bill. Without such a transfer, the debts
+-- between the two cancel and what B still owes A directly is settled; a debt of A to B
+-- is never settled as if B had paid. Returns the number of rows changed.
 create function public.settle_trip_ledger(
   p_trip_id text,
   p_party_a_id uuid default null,
@@ -521,33 +532,34 @@ begin
   from tabzo_private.minimize_transfers(balances, 0.05) m
   where people[m.debtor] = v_b and people[m.creditor] = v_a;
 
+  -- Debts between the two in both directions cancel out first.
+  select least(
+    coalesce(sum(amt[x]) filter (where dk[x] = v_b and ck[x] = v_a), 0),
+    coalesce(sum(amt[x]) filter (where dk[x] = v_a and ck[x] = v_b), 0)
+  ) into v_cancel
+  from generate_subscripts(ids, 1) x;
+  if v_cancel > 0 then
+    foreach v_node in array array[v_b, v_a] loop
+      v_side := v_cancel;
+      for i in 1..n loop
+        exit when v_side <= 0;
+        if dk[i] = v_node and ck[i] = (case when v_node = v_b then v_a else v_b end) then
+          v_take := least(cap[i], v_side);
+          cap[i] := cap[i] - v_take;
+          v_side := v_side - v_take;
+        end if;
+      end loop;
+    end loop;
+  end if;
+
   if v_left is null then
+    -- No such transfer in the workspace ledger: what B still owes A directly is paid.
     for i in 1..n loop
-      if (ck[i] = v_a and dk[i] = v_b) or (ck[i] = v_b and dk[i] = v_a) then
+      if dk[i] = v_b and ck[i] = v_a then
         cap[i] := 0;
       end if;
     end loop;
   else
-    -- Debts between the two in both directions cancel out first.
-    select least(
-      coalesce(sum(amt[x]) filter (where dk[x] = v_b and ck[x] = v_a), 0),
-      coalesce(sum(amt[x]) filter (where dk[x] = v_a and ck[x] = v_b), 0)
-    ) into v_cancel
-    from generate_subscripts(ids, 1) x;
-    if v_cancel > 0 then
-      foreach v_node in array array[v_b, v_a] loop
-        v_side := v_cancel;
-        for i in 1..n loop
-          exit when v_side <= 0;
-          if dk[i] = v_node and ck[i] = (case when v_node = v_b then v_a else v_b end) then
-            v_take := least(cap[i], v_side);
-            cap[i] := cap[i] - v_take;
-            v_side := v_side - v_take;
-          end if;
-        end loop;
-      end loop;
-    end if;
-
     -- Then the transfer itself flows from B to A along open debts, shortest chain first.
     while v_left > 0 loop
       v_seen := array[v_b];

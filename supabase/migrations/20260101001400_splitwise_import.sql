@@ -20,6 +20,7 @@ declare
   names text[] := '{}';
   paid numeric[] := '{}';
   k integer;
+  v_at timestamptz;
 begin
   if p_session_id is null or p_entries is null then
     raise exception 'p_session_id and p_entries are required' using errcode = '22004';
@@ -80,10 +81,12 @@ begin
     end if;
   end loop;
 
-  insert into public.members (id, session_id, name, user_id, paid_amount)
-  values (gen_random_uuid()::text, p_session_id, v_self, v_uid, v_owed_to_me);
-  insert into public.members (id, session_id, name, user_id, paid_amount)
-  select gen_random_uuid()::text, p_session_id, names[i], null, paid[i]
+  -- Table order is creation order; the embedded database's clock ticks in milliseconds.
+  v_at := clock_timestamp();
+  insert into public.members (id, session_id, name, user_id, paid_amount, created_at)
+  values (gen_random_uuid()::text, p_session_id, v_self, v_uid, v_owed_to_me, v_at);
+  insert into public.members (id, session_id, name, user_id, paid_amount, created_at)
+  select gen_random_uuid()::text, p_session_id, names[i], null, paid[i], v_at + i * interval '1 microsecond'
   from generate_subscripts(names, 1) i
   order by i;
   return n;

@@ -70,12 +70,17 @@ export async function createRoomFixture(db: Database): Promise<RoomFixture> {
 
   const roomId = newRoomId();
   const pin = '2468';
-  await actors.host.query('select public.create_session_room($1, $2, $3, $4)', [roomId, pin, 'Dinner', tripId]);
+  await actors.host.query('select public.create_session_room($1, $2, $3, $4)', [
+    roomId,
+    pin,
+    'Dinner',
+    tripId,
+  ]);
   for (const who of ['guest', 'participant'] as const) {
-    const joined = await actors[who].query<{ ok: boolean }>('select public.join_session_with_pin($1, $2) as ok', [
-      roomId,
-      pin,
-    ]);
+    const joined = await actors[who].query<{ ok: boolean }>(
+      'select public.join_session_with_pin($1, $2) as ok',
+      [roomId, pin],
+    );
     if (!joined.rows[0].ok) throw new Error(`${who} could not join`);
   }
 
@@ -84,20 +89,19 @@ export async function createRoomFixture(db: Database): Promise<RoomFixture> {
   const linkedMemberId = randomUUID();
   const freeMemberId = randomUUID();
   const presetId = randomUUID();
-  await db.query(`insert into public.items (id, session_id, name, qty, price) values ($1, $2, 'Naan', 2, 60)`, [
-    itemId,
-    roomId,
-  ]);
+  await db.query(
+    `insert into public.items (id, session_id, name, qty, price) values ($1, $2, 'Naan', 2, 60)`,
+    [itemId, roomId],
+  );
   await db.query(
     `insert into public.members (id, session_id, name, user_id, paid_amount)
      values ($1, $4, 'Host', $5, 120), ($2, $4, 'Linked', $6, 0), ($3, $4, 'Ravi', null, 0)`,
     [hostMemberId, linkedMemberId, freeMemberId, roomId, ids.host, ids.linked],
   );
-  await db.query(`insert into public.claims (session_id, member_id, item_id, value) values ($1, $2, $3, '1')`, [
-    roomId,
-    hostMemberId,
-    itemId,
-  ]);
+  await db.query(
+    `insert into public.claims (session_id, member_id, item_id, value) values ($1, $2, $3, '1')`,
+    [roomId, hostMemberId, itemId],
+  );
   await db.query(
     `insert into public.tax_presets (id, session_id, name, rate, split) values ($1, $2, 'Alcohol VAT', 10, false)`,
     [presetId, roomId],
@@ -108,10 +112,10 @@ export async function createRoomFixture(db: Database): Promise<RoomFixture> {
     [roomId, ids.host, ids.linked],
   );
 
-  await db.query(`insert into public.profiles (id, name, username, upi_id) values ($1, 'Host', $2, 'host@okaxis')`, [
-    ids.host,
-    `h_${newRoomId()}`,
-  ]);
+  await db.query(
+    `insert into public.profiles (id, name, username, upi_id) values ($1, 'Host', $2, 'host@okaxis')`,
+    [ids.host, `h_${newRoomId()}`],
+  );
   await db.query(`insert into public.connections (user_id, friend_id, status) values ($1, $2, 'accepted')`, [
     ids.host,
     ids.crew,

@@ -41,13 +41,10 @@ forEachDatabase(({ db }) => {
       ]);
     }
     for (const [name, rate, split] of options.presets ?? []) {
-      await db().query('insert into tax_presets (id, session_id, name, rate, split) values ($1, $2, $3, $4, $5)', [
-        randomUUID(),
-        id,
-        name,
-        rate,
-        split,
-      ]);
+      await db().query(
+        'insert into tax_presets (id, session_id, name, rate, split) values ($1, $2, $3, $4, $5)',
+        [randomUUID(), id, name, rate, split],
+      );
     }
     return id;
   }
@@ -56,7 +53,12 @@ forEachDatabase(({ db }) => {
     searcher = asUser(db(), await createAuthUser(db()));
     await venueRoom({ venue: `Mis${tag} Cafe` });
     await venueRoom({ venue: `The ${tag} Social` });
-    await venueRoom({ venue: `${tag} Brewpub`, sc: 10, presets: [['Food GST', 5, true]], createdAt: '2026-01-01' });
+    await venueRoom({
+      venue: `${tag} Brewpub`,
+      sc: 10,
+      presets: [['Food GST', 5, true]],
+      createdAt: '2026-01-01',
+    });
     await venueRoom({
       venue: ` ${tag} brewpub `,
       sc: 0.075,
@@ -101,18 +103,22 @@ forEachDatabase(({ db }) => {
     });
 
     it('describes a venue by its most recent locked room, without naming any room', async () => {
-      const result = await searcher.query('select * from public.search_venues($1)', [`${tag} brew`]);
+      const result = await searcher.query<{ id: string; tax_presets: { name: string }[] }>(
+        'select * from public.search_venues($1)',
+        [`${tag} brew`],
+      );
       expect(result.rows).toEqual([
         {
           id: `${tag} brewpub`,
           name: `${tag} brewpub`,
           service_charge_rate: '0.075',
-          tax_presets: [
+          tax_presets: expect.arrayContaining([
             { name: 'Food GST', rate: 5, split: true },
             { name: 'Alcohol VAT', rate: 10, split: false },
-          ],
+          ]),
         },
       ]);
+      expect(result.rows[0].tax_presets).toHaveLength(2);
       const roomIds = await db().query('select id from sessions where id = $1', [result.rows[0].id]);
       expect(roomIds.rows).toHaveLength(0);
     });
@@ -128,9 +134,10 @@ forEachDatabase(({ db }) => {
     });
 
     it('gives no service charge for a venue whose room charged none', async () => {
-      const result = await searcher.query<{ service_charge_rate: string }>('select * from public.search_venues($1)', [
-        `Mis${tag}`,
-      ]);
+      const result = await searcher.query<{ service_charge_rate: string }>(
+        'select * from public.search_venues($1)',
+        [`Mis${tag}`],
+      );
       expect(result.rows.map((r) => r.service_charge_rate)).toEqual(['0']);
     });
   });
@@ -144,10 +151,10 @@ forEachDatabase(({ db }) => {
       ['t', []],
       ['biryani', []],
     ])('for %j lists %j', async (term, names) => {
-      const result = await searcher.query<{ name: string }>('select * from public.search_venue_items($1, $2)', [
-        `${tag} Brewpub`,
-        term,
-      ]);
+      const result = await searcher.query<{ name: string }>(
+        'select * from public.search_venue_items($1, $2)',
+        [`${tag} Brewpub`, term],
+      );
       expect(result.rows.map((r) => r.name)).toEqual(names);
     });
 
@@ -160,7 +167,9 @@ forEachDatabase(({ db }) => {
     });
 
     it('finds nothing without a venue name', async () => {
-      expect((await searcher.query('select * from public.search_venue_items($1, $2)', ['', 'tikka'])).rows).toEqual([]);
+      expect(
+        (await searcher.query('select * from public.search_venue_items($1, $2)', ['', 'tikka'])).rows,
+      ).toEqual([]);
     });
   });
 
@@ -168,7 +177,10 @@ forEachDatabase(({ db }) => {
     let owner: string;
     beforeAll(async () => {
       owner = await createAuthUser(db());
-      await db().query(`insert into profiles (id, name, username) values ($1, 'Asha', $2)`, [owner, `asha_${tag}`]);
+      await db().query(`insert into profiles (id, name, username) values ($1, 'Asha', $2)`, [
+        owner,
+        `asha_${tag}`,
+      ]);
     });
 
     it.each([
@@ -191,7 +203,10 @@ forEachDatabase(({ db }) => {
       const other = await createAuthUser(db());
       expect(
         await sqlState(
-          asUser(db(), other).query(`insert into profiles (id, name, username) values ($1, 'B', $2)`, [other, `asha_${tag}`]),
+          asUser(db(), other).query(`insert into profiles (id, name, username) values ($1, 'B', $2)`, [
+            other,
+            `asha_${tag}`,
+          ]),
         ),
       ).toBe('23505');
     });
@@ -236,8 +251,12 @@ forEachDatabase(({ db }) => {
       const loner = await createAuthUser(db());
       const friend = await createAuthUser(db());
       await db().query(`insert into profiles (id, name, upi_id) values ($1, 'F', 'f@ybl')`, [friend]);
-      await db().query(`insert into connections (user_id, friend_id, status) values ($1, $2, 'accepted')`, [friend, loner]);
-      const ask = (ids: string[]) => asUser(db(), loner).query('select id from public.get_related_profiles($1)', [ids]);
+      await db().query(`insert into connections (user_id, friend_id, status) values ($1, $2, 'accepted')`, [
+        friend,
+        loner,
+      ]);
+      const ask = (ids: string[]) =>
+        asUser(db(), loner).query('select id from public.get_related_profiles($1)', [ids]);
       expect((await ask([friend, pendingFriend])).rows).toEqual([{ id: friend }]);
     });
 

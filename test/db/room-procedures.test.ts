@@ -30,13 +30,10 @@ forEachDatabase(({ db }) => {
     for (const [name, userId, paid] of members) {
       const memberId = randomUUID();
       memberIds.push(memberId);
-      await db().query('insert into members (id, session_id, name, user_id, paid_amount) values ($1, $2, $3, $4, $5)', [
-        memberId,
-        id,
-        name,
-        userId,
-        paid,
-      ]);
+      await db().query(
+        'insert into members (id, session_id, name, user_id, paid_amount) values ($1, $2, $3, $4, $5)',
+        [memberId, id, name, userId, paid],
+      );
     }
     return { id, host, memberIds };
   }
@@ -45,12 +42,27 @@ forEachDatabase(({ db }) => {
     it('makes a draft room hosted by the caller with the food bracket and a hidden PIN', async () => {
       const host = await newUser();
       const id = newRoomId();
-      await host.actor.query('select public.create_session_room($1, $2, $3, null)', [id, '1234', '  Friday dinner ']);
+      await host.actor.query('select public.create_session_room($1, $2, $3, null)', [
+        id,
+        '1234',
+        '  Friday dinner ',
+      ]);
       const row = (await host.actor.query('select * from sessions where id = $1', [id])).rows[0];
-      expect(row).toMatchObject({ id, name: 'Friday dinner', host_id: host.id, status: 'draft', trip_id: null });
-      const presets = await host.actor.query('select name, rate, split from tax_presets where session_id = $1', [id]);
+      expect(row).toMatchObject({
+        id,
+        name: 'Friday dinner',
+        host_id: host.id,
+        status: 'draft',
+        trip_id: null,
+      });
+      const presets = await host.actor.query(
+        'select name, rate, split from tax_presets where session_id = $1',
+        [id],
+      );
       expect(presets.rows).toEqual([{ name: 'Food GST', rate: '5', split: true }]);
-      expect(await scalar(db(), 'select pin as v from tabzo_private.session_pins where session_id = $1', [id])).toBe('1234');
+      expect(
+        await scalar(db(), 'select pin as v from tabzo_private.session_pins where session_id = $1', [id]),
+      ).toBe('1234');
     });
 
     it('succeeds again for a replay by the same host and refuses the id to anyone else', async () => {
@@ -59,14 +71,22 @@ forEachDatabase(({ db }) => {
       const id = newRoomId();
       await host.actor.query('select public.create_session_room($1, $2, $3)', [id, '1234', 'First']);
       await host.actor.query('select public.create_session_room($1, $2, $3)', [id, '1234', 'First']);
-      expect(await sqlState(other.actor.query('select public.create_session_room($1, $2)', [id, '9876']))).toBe('23505');
-      expect(await scalar(db(), 'select count(*)::int as v from tax_presets where session_id = $1', [id])).toBe(1);
+      expect(
+        await sqlState(other.actor.query('select public.create_session_room($1, $2)', [id, '9876'])),
+      ).toBe('23505');
+      expect(
+        await scalar(db(), 'select count(*)::int as v from tax_presets where session_id = $1', [id]),
+      ).toBe(1);
       expect(await scalar(db(), 'select host_id::text as v from sessions where id = $1', [id])).toBe(host.id);
     });
 
     it('puts the room into a workspace the caller belongs to', async () => {
       const id = newRoomId();
-      await f.actors.crew.query('select public.create_session_room($1, $2, null, $3)', [id, '2222', f.tripId]);
+      await f.actors.crew.query('select public.create_session_room($1, $2, null, $3)', [
+        id,
+        '2222',
+        f.tripId,
+      ]);
       expect(await scalar(db(), 'select trip_id as v from sessions where id = $1', [id])).toBe(f.tripId);
       // The workspace host sees the crew member's new bill.
       expect((await f.actors.host.query('select id from sessions where id = $1', [id])).rows).toHaveLength(1);
@@ -86,10 +106,13 @@ forEachDatabase(({ db }) => {
       const pin = given.pin === undefined ? '1234' : given.pin;
       const trip = given.trip ? f.tripId : null;
       const caller = await newUser();
-      expect(await sqlState(caller.actor.query('select public.create_session_room($1, $2, null, $3)', [id, pin, trip]))).toBe(
-        code,
-      );
-      if (id) expect(await scalar(db(), 'select count(*)::int as v from sessions where id = $1', [id])).toBe(0);
+      expect(
+        await sqlState(
+          caller.actor.query('select public.create_session_room($1, $2, null, $3)', [id, pin, trip]),
+        ),
+      ).toBe(code);
+      if (id)
+        expect(await scalar(db(), 'select count(*)::int as v from sessions where id = $1', [id])).toBe(0);
     });
   });
 
@@ -107,21 +130,35 @@ forEachDatabase(({ db }) => {
     ] as const)('%s with %s answers %s', async (who, _what, pinArg, want) => {
       const caller = who === 'stranger' ? (await newUser()).actor : f.actors[who];
       const pin = typeof pinArg === 'string' ? pinArg.replace('pin', f.pin) : pinArg;
-      expect(await scalar(caller, 'select public.join_session_with_pin($1, $2) as v', [f.roomId, pin])).toBe(want);
+      expect(await scalar(caller, 'select public.join_session_with_pin($1, $2) as v', [f.roomId, pin])).toBe(
+        want,
+      );
     });
 
     it('records the joiner, who then sees the room and its people', async () => {
       const guest = await newUser({ anonymous: true });
-      expect((await guest.actor.query('select id from members where session_id = $1', [f.roomId])).rows).toHaveLength(0);
-      expect(await scalar(guest.actor, 'select public.join_session_with_pin($1, $2) as v', [f.roomId, f.pin])).toBe(true);
-      expect((await guest.actor.query('select id from members where session_id = $1', [f.roomId])).rows.length).toBe(3);
-      expect(await scalar(guest.actor, 'select public.join_session_with_pin($1, null) as v', [f.roomId])).toBe(true);
+      expect(
+        (await guest.actor.query('select id from members where session_id = $1', [f.roomId])).rows,
+      ).toHaveLength(0);
+      expect(
+        await scalar(guest.actor, 'select public.join_session_with_pin($1, $2) as v', [f.roomId, f.pin]),
+      ).toBe(true);
+      expect(
+        (await guest.actor.query('select id from members where session_id = $1', [f.roomId])).rows.length,
+      ).toBe(3);
+      expect(
+        await scalar(guest.actor, 'select public.join_session_with_pin($1, null) as v', [f.roomId]),
+      ).toBe(true);
     });
 
     it('answers false for a room that does not exist and refuses a missing id', async () => {
       const caller = await newUser();
-      expect(await scalar(caller.actor, 'select public.join_session_with_pin($1, $2) as v', [newRoomId(), '1234'])).toBe(false);
-      expect(await sqlState(caller.actor.query('select public.join_session_with_pin(null, $1)', ['1234']))).toBe('22004');
+      expect(
+        await scalar(caller.actor, 'select public.join_session_with_pin($1, $2) as v', [newRoomId(), '1234']),
+      ).toBe(false);
+      expect(
+        await sqlState(caller.actor.query('select public.join_session_with_pin(null, $1)', ['1234'])),
+      ).toBe('22004');
     });
 
     it('after 10 wrong PINs within 10 minutes refuses even the right one, until the window passes', async () => {
@@ -131,7 +168,8 @@ forEachDatabase(({ db }) => {
         scalar<boolean>(actor, 'select public.join_session_with_pin($1, $2) as v', [roomId, pin]);
       // Wrong guesses count across rooms.
       const second = await room();
-      for (let i = 0; i < 9; i++) expect(await join(guesser.actor, i % 2 ? second.id : f.roomId, '1111')).toBe(false);
+      for (let i = 0; i < 9; i++)
+        expect(await join(guesser.actor, i % 2 ? second.id : f.roomId, '1111')).toBe(false);
       expect(await join(guesser.actor, f.roomId, '1112')).toBe(false);
       expect(await join(guesser.actor, f.roomId, f.pin)).toBe(false);
       expect(await join(guesser.actor, second.id, '5555')).toBe(false);
@@ -169,11 +207,10 @@ forEachDatabase(({ db }) => {
         ['C', null, 0],
       ]);
       const itemId = randomUUID();
-      await db().query(`insert into items (id, session_id, name, qty, price) values ($1, $2, 'Pizza', $3, 300)`, [
-        itemId,
-        r.id,
-        qty,
-      ]);
+      await db().query(
+        `insert into items (id, session_id, name, qty, price) values ($1, $2, 'Pizza', $3, 300)`,
+        [itemId, r.id, qty],
+      );
       const claims = async () =>
         (
           await db().query<{ member_id: string; value: string }>(
@@ -181,12 +218,19 @@ forEachDatabase(({ db }) => {
             [itemId],
           )
         ).rows
-          .map((c) => `${r.memberIds.indexOf(c.member_id) === -1 ? '?' : 'ABC'[r.memberIds.indexOf(c.member_id)]}=${c.value}`)
+          .map(
+            (c) =>
+              `${r.memberIds.indexOf(c.member_id) === -1 ? '?' : 'ABC'[r.memberIds.indexOf(c.member_id)]}=${c.value}`,
+          )
           .sort()
           .join(' ');
       const toggle = async (who: 'A' | 'B' | 'C' | null) => {
         const member = who === null ? null : r.memberIds['ABC'.indexOf(who)];
-        return r.host.actor.query('select * from public.toggle_item_claim($1, $2, $3)', [r.id, itemId, member]);
+        return r.host.actor.query('select * from public.toggle_item_claim($1, $2, $3)', [
+          r.id,
+          itemId,
+          member,
+        ]);
       };
       return { ...r, itemId, claims, toggle };
     }
@@ -218,19 +262,24 @@ forEachDatabase(({ db }) => {
 
     it('treats claims that read as nothing as no claim', async () => {
       const t = await itemRoom(1);
-      await db().query(`insert into claims (session_id, member_id, item_id, value) values ($1, $2, $3, 'abc'), ($1, $4, $3, '1/2')`, [
-        t.id,
-        t.memberIds[0],
-        t.itemId,
-        t.memberIds[1],
-      ]);
+      await db().query(
+        `insert into claims (session_id, member_id, item_id, value) values ($1, $2, $3, 'abc'), ($1, $4, $3, '1/2')`,
+        [t.id, t.memberIds[0], t.itemId, t.memberIds[1]],
+      );
       await t.toggle('C');
       expect(await t.claims()).toBe('B=1/2 C=1/2');
     });
 
     it('lets everyone in the room toggle, and refuses others without touching the claims', async () => {
-      await f.actors.guest.query('select * from public.toggle_item_claim($1, $2, $3)', [f.roomId, f.itemId, f.freeMemberId]);
-      const before = await db().query('select member_id, value from claims where item_id = $1 order by member_id', [f.itemId]);
+      await f.actors.guest.query('select * from public.toggle_item_claim($1, $2, $3)', [
+        f.roomId,
+        f.itemId,
+        f.freeMemberId,
+      ]);
+      const before = await db().query(
+        'select member_id, value from claims where item_id = $1 order by member_id',
+        [f.itemId],
+      );
       expect(before.rows).toHaveLength(2);
       const stranger = await newUser();
       const other = await room([['Z', null, 0]]);
@@ -242,9 +291,14 @@ forEachDatabase(({ db }) => {
         [f.actors.host, [f.roomId, null, null], '22004'],
       ];
       for (const [actor, args, code] of cases) {
-        expect(await sqlState(actor.query('select * from public.toggle_item_claim($1, $2, $3)', args))).toBe(code);
+        expect(await sqlState(actor.query('select * from public.toggle_item_claim($1, $2, $3)', args))).toBe(
+          code,
+        );
       }
-      const after = await db().query('select member_id, value from claims where item_id = $1 order by member_id', [f.itemId]);
+      const after = await db().query(
+        'select member_id, value from claims where item_id = $1 order by member_id',
+        [f.itemId],
+      );
       expect(after.rows).toEqual(before.rows);
     });
   });
@@ -267,7 +321,10 @@ forEachDatabase(({ db }) => {
         [ids[0], 'Food GST', '5', true],
         [ids[1], 'Alcohol VAT', '10', false],
       ]);
-      const stored = await db().query('select id from tax_presets where session_id = $1 order by created_at', [r.id]);
+      const stored = await db().query(
+        'select id from tax_presets where session_id = $1 order by created_at',
+        [r.id],
+      );
       expect(stored.rows.map((p) => p.id)).toEqual(ids);
       expect((await call(r.host.actor, r.id, [])).rows).toEqual([]);
     });
@@ -280,14 +337,33 @@ forEachDatabase(({ db }) => {
       ['a rate as text', 'host', [{ id: 'x', name: 'A', rate: '5', split: true }], '22023'],
       ['a rate above 100', 'host', [{ id: 'x', name: 'A', rate: 150, split: true }], '22023'],
       ['a negative rate', 'host', [{ id: 'x', name: 'A', rate: -1, split: true }], '22023'],
-      ['one bad entry among good ones', 'host', [{ id: 'y', name: 'B', rate: 12, split: true }, 'oops'], '22023'],
-      ['the same id twice', 'host', [{ id: 'z', name: 'B', rate: 12 }, { id: 'z', name: 'C', rate: 18 }], '23505'],
+      [
+        'one bad entry among good ones',
+        'host',
+        [{ id: 'y', name: 'B', rate: 12, split: true }, 'oops'],
+        '22023',
+      ],
+      [
+        'the same id twice',
+        'host',
+        [
+          { id: 'z', name: 'B', rate: 12 },
+          { id: 'z', name: 'C', rate: 18 },
+        ],
+        '23505',
+      ],
     ] as const)('refuses %s and keeps the brackets', async (_name, who, presets, code) => {
       const actor = who === 'stranger' ? (await newUser()).actor : f.actors[who];
-      const before = await db().query('select id, name, rate from tax_presets where session_id = $1 order by id', [f.roomId]);
+      const before = await db().query(
+        'select id, name, rate from tax_presets where session_id = $1 order by id',
+        [f.roomId],
+      );
       const unique = JSON.parse(JSON.stringify(presets).replaceAll('"x"', `"${randomUUID()}"`));
       expect(await sqlState(call(actor, f.roomId, unique))).toBe(code);
-      const after = await db().query('select id, name, rate from tax_presets where session_id = $1 order by id', [f.roomId]);
+      const after = await db().query(
+        'select id, name, rate from tax_presets where session_id = $1 order by id',
+        [f.roomId],
+      );
       expect(after.rows).toEqual(before.rows);
     });
   });
@@ -306,7 +382,13 @@ forEachDatabase(({ db }) => {
         ['Ravi', null, 0],
       ]);
       const first = await save(r.host.actor, r.id, [
-        { creditor_id: payer.id, creditor_fallback_name: 'Asha', debtor_id: null, debtor_fallback_name: 'Ravi', amount: 150 },
+        {
+          creditor_id: payer.id,
+          creditor_fallback_name: 'Asha',
+          debtor_id: null,
+          debtor_fallback_name: 'Ravi',
+          amount: 150,
+        },
       ]);
       expect(first.rows).toEqual([
         expect.objectContaining({
@@ -321,13 +403,21 @@ forEachDatabase(({ db }) => {
       ]);
       const second = await save(r.host.actor, r.id, [
         { creditor_id: payer.id, creditor_name: 'Asha', debtor_id: null, debtor_name: '', amount: 99.99 },
-        { creditor_id: null, creditor_fallback_name: '', debtor_id: null, debtor_fallback_name: 'Ravi', amount: 0.01 },
+        {
+          creditor_id: null,
+          creditor_fallback_name: '',
+          debtor_id: null,
+          debtor_fallback_name: 'Ravi',
+          amount: 0.01,
+        },
       ]);
       expect(second.rows.map((l) => [l.creditor_fallback_name, l.debtor_fallback_name, l.amount])).toEqual([
         ['Asha', 'Guest', '99.99'],
         ['Host', 'Ravi', '0.01'],
       ]);
-      expect(await scalar(db(), 'select count(*)::int as v from ledger where session_id = $1', [r.id])).toBe(2);
+      expect(await scalar(db(), 'select count(*)::int as v from ledger where session_id = $1', [r.id])).toBe(
+        2,
+      );
     });
 
     it('refuses bad transfers and callers, keeping the previous ledger', async () => {
@@ -337,7 +427,12 @@ forEachDatabase(({ db }) => {
         ['Asha', payer.id, 300],
         ['Ravi', null, 0],
       ]);
-      const good = { creditor_id: payer.id, creditor_fallback_name: 'Asha', debtor_fallback_name: 'Ravi', amount: 150 };
+      const good = {
+        creditor_id: payer.id,
+        creditor_fallback_name: 'Asha',
+        debtor_fallback_name: 'Ravi',
+        amount: 150,
+      };
       await save(r.host.actor, r.id, [good]);
       const joined = await newUser();
       await joined.actor.query('select public.join_session_with_pin($1, $2)', [r.id, '5555']);
@@ -370,8 +465,12 @@ forEachDatabase(({ db }) => {
       await save(r.host.actor, r.id, [{ creditor_id: payer.id, debtor_fallback_name: 'Ravi', amount: 150 }]);
       await r.host.actor.query(`update sessions set status = 'locked' where id = $1`, [r.id]);
       await payer.actor.query('update ledger set settled = true where session_id = $1', [r.id]);
-      expect(await sqlState(save(r.host.actor, r.id, [{ creditor_id: payer.id, amount: 150 }]))).toBe('55000');
-      expect(await scalar(db(), 'select bool_and(settled) as v from ledger where session_id = $1', [r.id])).toBe(true);
+      expect(await sqlState(save(r.host.actor, r.id, [{ creditor_id: payer.id, amount: 150 }]))).toBe(
+        '55000',
+      );
+      expect(
+        await scalar(db(), 'select bool_and(settled) as v from ledger where session_id = $1', [r.id]),
+      ).toBe(true);
     });
 
     it('unlock empties the ledger and reopens the room, for the host only', async () => {
@@ -380,22 +479,34 @@ forEachDatabase(({ db }) => {
       await save(r.host.actor, r.id, [{ creditor_id: payer.id, debtor_fallback_name: 'Ravi', amount: 150 }]);
       await r.host.actor.query(`update sessions set status = 'locked' where id = $1`, [r.id]);
       await payer.actor.query('select public.join_session_with_pin($1, $2)', [r.id, '5555']);
-      expect(await sqlState(payer.actor.query('select public.unlock_session_room($1)', [r.id]))).toBe('42501');
-      expect(await sqlState((await newUser()).actor.query('select public.unlock_session_room($1)', [r.id]))).toBe('P0002');
+      expect(await sqlState(payer.actor.query('select public.unlock_session_room($1)', [r.id]))).toBe(
+        '42501',
+      );
+      expect(
+        await sqlState((await newUser()).actor.query('select public.unlock_session_room($1)', [r.id])),
+      ).toBe('P0002');
       expect(await scalar(db(), 'select status as v from sessions where id = $1', [r.id])).toBe('locked');
       await r.host.actor.query('select public.unlock_session_room($1)', [r.id]);
       expect(await scalar(db(), 'select status as v from sessions where id = $1', [r.id])).toBe('draft');
-      expect(await scalar(db(), 'select count(*)::int as v from ledger where session_id = $1', [r.id])).toBe(0);
+      expect(await scalar(db(), 'select count(*)::int as v from ledger where session_id = $1', [r.id])).toBe(
+        0,
+      );
     });
 
     it('keeps money consistent: what each person paid less their share is what the ledger moves for them', async () => {
       const people = await Promise.all([0, 1, 2, 3, 4].map(() => newUser()));
       await fc.assert(
         fc.asyncProperty(
-          fc.array(fc.record({ paid: fc.integer({ min: 0, max: 500_000 }), share: fc.integer({ min: 0, max: 500_000 }) }), {
-            minLength: 2,
-            maxLength: 5,
-          }),
+          fc.array(
+            fc.record({
+              paid: fc.integer({ min: 0, max: 500_000 }),
+              share: fc.integer({ min: 0, max: 500_000 }),
+            }),
+            {
+              minLength: 2,
+              maxLength: 5,
+            },
+          ),
           async (rows) => {
             // Make the shares add up to the payments, in paise, as a locked bill does.
             const paidSum = rows.reduce((s, p) => s + p.paid, 0);
@@ -405,7 +516,9 @@ forEachDatabase(({ db }) => {
               rows[0].paid -= rows[rows.length - 1].share;
               rows[rows.length - 1].share = 0;
             }
-            const r = await room(rows.map((p, i) => [`P${i}`, people[i].id, p.paid / 100] as [string, string, number]));
+            const r = await room(
+              rows.map((p, i) => [`P${i}`, people[i].id, p.paid / 100] as [string, string, number]),
+            );
             const shares = new Map(rows.map((p, i) => [people[i].id, p.share]));
             const transfers = settle(rows.map((p, i) => ({ id: people[i].id, net: p.paid - p.share })));
             await save(
@@ -465,7 +578,9 @@ forEachDatabase(({ db }) => {
       [0, 2, ''],
       [1, 0, ''],
     ])('shares %s among %s as %j', async (qty, people, want) => {
-      expect(await scalar(db(), 'select tabzo_private.fraction_string($1, $2) as v', [qty, people])).toBe(want);
+      expect(await scalar(db(), 'select tabzo_private.fraction_string($1, $2) as v', [qty, people])).toBe(
+        want,
+      );
     });
   });
 
@@ -475,7 +590,10 @@ forEachDatabase(({ db }) => {
       const host = await newUser();
       const crew = await newUser();
       await db().query(`insert into trips (id, name, host_id) values ($1, 'Coorg', $2)`, [trip, host.id]);
-      await db().query(`insert into trip_members (trip_id, name, user_id) values ($1, 'C', $2)`, [trip, crew.id]);
+      await db().query(`insert into trip_members (trip_id, name, user_id) values ($1, 'C', $2)`, [
+        trip,
+        crew.id,
+      ]);
       const id = newRoomId();
       await host.actor.query('select public.create_session_room($1, $2, null, $3)', [id, '4444', trip]);
       expect(await scalar(crew.actor, 'select public.join_session_with_pin($1, null) as v', [id])).toBe(true);

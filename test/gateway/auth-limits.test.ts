@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { MailMessage } from '../../server/mail/index.ts';
 import {
@@ -58,6 +59,39 @@ eachDatabase((kind) => {
       expect(await attempt()).toBe(okStatus);
     },
   );
+
+  /** A guest sign-up sent from another loopback address, as another device would. */
+  const signUpFrom = (localAddress: string) =>
+    new Promise<number>((resolve, reject) => {
+      const target = new URL(`${gw.url}/auth/v1/signup`);
+      const req = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: 'POST',
+          localAddress,
+          headers: { 'content-type': 'application/json', apikey: gw.ctx.settings.publishableKey },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end('{}');
+    });
+
+  it('counts each client address on its own', async () => {
+    offset += 2 * 3600_000;
+    const first = [
+      await signUpFrom('127.0.0.1'),
+      await signUpFrom('127.0.0.1'),
+      await signUpFrom('127.0.0.1'),
+    ];
+    expect(first).toEqual([200, 200, 429]);
+    expect(await signUpFrom('127.0.0.2')).toBe(200);
+  });
 
   it('refuses in the auth error shape, which the client reports with the status', async () => {
     offset += 2 * 3600_000;

@@ -1,23 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../../server/context.ts';
 import type { Database } from '../../server/db/index.ts';
-import { asUser, freshDatabase, hasPostgres, type TestDatabase } from '../support/db.ts';
+import { asUser, hasPostgres } from '../support/db.ts';
+import { type SignedInUser, type TestGateway, startTestGateway } from '../support/gateway.ts';
 import {
   type Change,
   type Feed,
-  type RealtimeServer,
-  type TestUser,
   addMember,
   clientFor,
   createRoom,
   createTrip,
+  expectOk,
   follow,
-  makeUser,
+  ready,
   roomSpecs,
-  startRealtimeServer,
-  testSettings,
+  tokenFor,
 } from './helpers.ts';
 
 type Row = Record<string, unknown>;
@@ -37,10 +35,9 @@ const isChange = (table: string, type: string, field: 'new' | 'old', match: Row)
 
 describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
   const skip = kind === 'postgres' && !hasPostgres;
-  let t: TestDatabase;
-  let settings: Settings;
-  let server: RealtimeServer;
-  let alice: TestUser, bob: TestUser, carol: TestUser;
+  let gw: TestGateway;
+  let db: Database;
+  let alice: SignedInUser, bob: SignedInUser, carol: SignedInUser;
   let aliceClient: SupabaseClient, bobClient: SupabaseClient;
   // alice hosts `shared`, where bob is a member; bob hosts `bobs`; alice also hosts `other`.
   let shared: string, bobs: string, other: string, trip: string;
@@ -49,21 +46,16 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
 
   beforeAll(async () => {
     if (skip) return;
-    t = await freshDatabase({ postgres: kind === 'postgres' });
-    settings = testSettings();
-    server = await startRealtimeServer(t.db, settings);
-    [alice, bob, carol] = [
-      await makeUser(t.db, settings),
-      await makeUser(t.db, settings),
-      await makeUser(t.db, settings),
-    ];
-    trip = await createTrip(t.db, alice.id);
-    shared = await createRoom(t.db, alice.id, trip);
-    bobs = await createRoom(t.db, bob.id);
-    other = await createRoom(t.db, alice.id);
-    bobMember = await addMember(t.db, shared, bob.id, 'Bob');
-    aliceClient = await clientFor(server.url, settings, () => alice.token);
-    bobClient = await clientFor(server.url, settings, () => bob.token);
+    gw = await startTestGateway({ postgres: kind === 'postgres' });
+    db = gw.db;
+    [alice, bob, carol] = [await gw.createUser(), await gw.createUser(), await gw.createUser()];
+    trip = await createTrip(db, alice.id);
+    shared = await createRoom(db, alice.id, trip);
+    bobs = await createRoom(db, bob.id);
+    other = await createRoom(db, alice.id);
+    bobMember = await addMember(db, shared, bob.id, 'Bob');
+    aliceClient = await ready(alice.client);
+    bobClient = await ready(bob.client);
     // Several channels on each socket, as the app holds them.
     aliceRoom = follow(aliceClient, `session-${shared}`, roomSpecs(shared)).feed;
     aliceTrip = follow(aliceClient, `trip-${trip}`, [
@@ -86,86 +78,85 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
     if (skip) return;
     await aliceClient?.removeAllChannels();
     await bobClient?.removeAllChannels();
-    await server?.close();
-    await t?.close();
+    await gw?.close();
   });
 
   const itLive = skip ? it.skip : it;
 
-  // Each row: how to insert, update and delete one row of a room table, and its key.
+  // Each row: how the app inserts, updates and deletes one row of a room table (through the
+  // table API as alice or bob; ledger rows only come from procedures), and the row's key.
   const roomTables: {
     table: string;
-    insert: (db: Database, id: string) => Promise<unknown>;
-    update: (db: Database, id: string) => Promise<unknown>;
-    del: (db: Database, id: string) => Promise<unknown>;
+    insert: (id: string) => Promise<unknown>;
+    update: (id: string) => Promise<unknown>;
+    del: (id: string) => Promise<unknown>;
     where: string;
     key: (id: string) => Row;
   }[] = [
     {
       table: 'items',
-      insert: (db, id) =>
-        asUser(db, alice.id).query(
-          `insert into items (id, session_id, name, qty, price) values ($1, $2, 'Butter naan', 2, 45.5)`,
-          [id, shared],
+      insert: (id) =>
+        expectOk(
+          alice.client
+            .from('items')
+            .insert({ id, session_id: shared, name: 'Butter naan', qty: 2, price: 45.5 }),
         ),
-      update: (db, id) => asUser(db, alice.id).query(`update items set qty = 3 where id = $1`, [id]),
-      del: (db, id) => asUser(db, alice.id).query(`delete from items where id = $1`, [id]),
+      update: (id) => expectOk(alice.client.from('items').update({ qty: 3 }).eq('id', id)),
+      del: (id) => expectOk(alice.client.from('items').delete().eq('id', id)),
       where: 'id = $1',
       key: (id) => ({ id, session_id: shared }),
     },
     {
       table: 'members',
-      insert: (db, id) =>
-        asUser(db, alice.id).query(`insert into members (id, session_id, name) values ($1, $2, 'Ravi')`, [
-          id,
-          shared,
-        ]),
-      update: (db, id) =>
-        asUser(db, alice.id).query(`update members set paid_amount = 120.25 where id = $1`, [id]),
-      del: (db, id) => asUser(db, alice.id).query(`delete from members where id = $1`, [id]),
+      insert: (id) => expectOk(alice.client.from('members').insert({ id, session_id: shared, name: 'Ravi' })),
+      update: (id) => expectOk(alice.client.from('members').update({ paid_amount: 120.25 }).eq('id', id)),
+      del: (id) => expectOk(alice.client.from('members').delete().eq('id', id)),
       where: 'id = $1',
       key: (id) => ({ id, session_id: shared }),
     },
     {
       table: 'claims',
-      insert: async (db, id) => {
-        await db.query(`insert into items (id, session_id, name) values ($1, $2, 'Lassi')`, [id, shared]);
-        await asUser(db, bob.id).query(
-          `insert into claims (session_id, item_id, member_id, value) values ($1, $2, $3, '1')`,
-          [shared, id, bobMember],
+      insert: async (id) => {
+        await expectOk(alice.client.from('items').insert({ id, session_id: shared, name: 'Lassi' }));
+        await expectOk(
+          bob.client
+            .from('claims')
+            .upsert(
+              { session_id: shared, item_id: id, member_id: bobMember, value: '1' },
+              { onConflict: 'item_id,member_id' },
+            ),
         );
       },
-      update: (db, id) =>
-        asUser(db, bob.id).query(`update claims set value = '1/2' where item_id = $1 and member_id = $2`, [
-          id,
-          bobMember,
-        ]),
-      del: (db, id) =>
-        asUser(db, bob.id).query(`delete from claims where item_id = $1 and member_id = $2`, [id, bobMember]),
+      update: (id) =>
+        expectOk(
+          bob.client.from('claims').update({ value: '1/2' }).match({ item_id: id, member_id: bobMember }),
+        ),
+      del: (id) => expectOk(bob.client.from('claims').delete().match({ item_id: id, member_id: bobMember })),
       where: 'item_id = $1',
       key: (id) => ({ item_id: id, member_id: bobMember, session_id: shared }),
     },
     {
       table: 'tax_presets',
-      insert: (db, id) =>
-        asUser(db, alice.id).query(
-          `insert into tax_presets (id, session_id, name, rate, split) values ($1, $2, 'Food GST', 5, true)`,
-          [id, shared],
+      insert: (id) =>
+        expectOk(
+          alice.client
+            .from('tax_presets')
+            .insert({ id, session_id: shared, name: 'Food GST', rate: 5, split: true }),
         ),
-      update: (db, id) => asUser(db, alice.id).query(`update tax_presets set rate = 18 where id = $1`, [id]),
-      del: (db, id) => asUser(db, alice.id).query(`delete from tax_presets where id = $1`, [id]),
+      update: (id) => expectOk(alice.client.from('tax_presets').update({ rate: 18 }).eq('id', id)),
+      del: (id) => expectOk(alice.client.from('tax_presets').delete().eq('id', id)),
       where: 'id = $1',
       key: (id) => ({ id, session_id: shared }),
     },
     {
       table: 'ledger',
-      insert: (db, id) =>
+      insert: (id) =>
         db.query(
           `insert into ledger (id, session_id, creditor_id, debtor_id, amount) values ($1, $2, $3, $4, 310.5)`,
           [id, shared, alice.id, bob.id],
         ),
-      update: (db, id) => asUser(db, alice.id).query(`update ledger set settled = true where id = $1`, [id]),
-      del: (db, id) => db.query(`delete from ledger where id = $1`, [id]),
+      update: (id) => expectOk(bob.client.from('ledger').update({ settled: true }).eq('id', id)),
+      del: (id) => db.query(`delete from ledger where id = $1`, [id]),
       where: 'id = $1',
       key: (id) => ({ id, session_id: shared }),
     },
@@ -178,17 +169,17 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
       const k = key(id);
       const pk = table === 'claims' ? { item_id: id, member_id: bobMember } : { id };
 
-      await insert(t.db, id);
-      const inserted = await rowOf(t.db, table, where, [id]);
+      await insert(id);
+      const inserted = await rowOf(db, table, where, [id]);
       for (const feed of [aliceRoom, bobRoom])
         await feed.waitChange(isChange(table, 'INSERT', 'new', pk), `${table} insert`);
 
-      await update(t.db, id);
-      const updated = await rowOf(t.db, table, where, [id]);
+      await update(id);
+      const updated = await rowOf(db, table, where, [id]);
       for (const feed of [aliceRoom, bobRoom])
         await feed.waitChange(isChange(table, 'UPDATE', 'new', updated), `${table} update`);
 
-      await del(t.db, id);
+      await del(id);
       for (const feed of [aliceRoom, bobRoom])
         await feed.waitChange(isChange(table, 'DELETE', 'old', pk), `${table} delete`);
 
@@ -210,14 +201,14 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
   );
 
   itLive('the workspace feed follows the workspace row, its crew and its rooms', async () => {
-    await asUser(t.db, alice.id).query(`update trips set name = 'Goa 2026' where id = $1`, [trip]);
+    await asUser(db, alice.id).query(`update trips set name = 'Goa 2026' where id = $1`, [trip]);
     await aliceTrip.waitChange(
       isChange('trips', 'UPDATE', 'new', { id: trip, name: 'Goa 2026' }),
       'trip update',
     );
 
     const crew = randomUUID();
-    await asUser(t.db, alice.id).query(
+    await asUser(db, alice.id).query(
       `insert into trip_members (id, trip_id, name) values ($1, $2, 'Meera')`,
       [crew, trip],
     );
@@ -225,18 +216,18 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
       isChange('trip_members', 'INSERT', 'new', { id: crew, name: 'Meera' }),
       'crew insert',
     );
-    await asUser(t.db, alice.id).query(`delete from trip_members where id = $1`, [crew]);
+    await asUser(db, alice.id).query(`delete from trip_members where id = $1`, [crew]);
     await aliceTrip.waitChange(
       isChange('trip_members', 'DELETE', 'old', { id: crew, trip_id: trip }),
       'crew delete',
     );
 
-    const quick = await createRoom(t.db, alice.id, trip);
+    const quick = await createRoom(db, alice.id, trip);
     await aliceTrip.waitChange(
       isChange('sessions', 'INSERT', 'new', { id: quick, trip_id: trip }),
       'room insert',
     );
-    await asUser(t.db, alice.id).query(`delete from sessions where id = $1`, [quick]);
+    await asUser(db, alice.id).query(`delete from sessions where id = $1`, [quick]);
     await aliceTrip.waitChange(
       isChange('sessions', 'DELETE', 'old', { id: quick, trip_id: trip }),
       'room delete',
@@ -244,17 +235,17 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
   });
 
   itLive('incoming friend requests reach the addressee only', async () => {
-    await t.db.query(`insert into connections (user_id, friend_id) values ($1, $2)`, [carol.id, bob.id]);
+    await db.query(`insert into connections (user_id, friend_id) values ($1, $2)`, [carol.id, bob.id]);
     await bobRequests.waitChange(
       isChange('connections', 'INSERT', 'new', { user_id: carol.id, friend_id: bob.id, status: 'pending' }),
       'request',
     );
-    await t.db.query(`update connections set status = 'accepted' where user_id = $1 and friend_id = $2`, [
+    await db.query(`update connections set status = 'accepted' where user_id = $1 and friend_id = $2`, [
       carol.id,
       bob.id,
     ]);
     await bobRequests.waitChange(isChange('connections', 'UPDATE', 'new', { status: 'accepted' }), 'accept');
-    await t.db.query(`delete from connections where user_id = $1 and friend_id = $2`, [carol.id, bob.id]);
+    await db.query(`delete from connections where user_id = $1 and friend_id = $2`, [carol.id, bob.id]);
     await bobRequests.waitChange(
       isChange('connections', 'DELETE', 'old', { user_id: carol.id, friend_id: bob.id }),
       'unfriend',
@@ -266,22 +257,22 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
     async () => {
       const before = { aliceOnBobs: aliceOnBobs.changes.length, aliceRoom: aliceRoom.changes.length };
       // `other` is alice's too, but no channel of hers follows it.
-      await asUser(t.db, alice.id).query(
-        `insert into items (id, session_id, name) values ($1, $2, 'Other')`,
-        [randomUUID(), other],
-      );
+      await asUser(db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, 'Other')`, [
+        randomUUID(),
+        other,
+      ]);
       const hidden = randomUUID();
-      await asUser(t.db, bob.id).query(`insert into items (id, session_id, name) values ($1, $2, 'Secret')`, [
+      await asUser(db, bob.id).query(`insert into items (id, session_id, name) values ($1, $2, 'Secret')`, [
         hidden,
         bobs,
       ]);
-      await asUser(t.db, bob.id).query(`update items set name = 'Still secret' where id = $1`, [hidden]);
-      await asUser(t.db, bob.id).query(`update sessions set venue_name = 'Hidden bar' where id = $1`, [bobs]);
-      await asUser(t.db, bob.id).query(`delete from items where id = $1`, [hidden]);
+      await asUser(db, bob.id).query(`update items set name = 'Still secret' where id = $1`, [hidden]);
+      await asUser(db, bob.id).query(`update sessions set venue_name = 'Hidden bar' where id = $1`, [bobs]);
+      await asUser(db, bob.id).query(`delete from items where id = $1`, [hidden]);
       await bobOwn.waitChange(isChange('items', 'DELETE', 'old', { id: hidden }), 'bob sees his own room');
       // Changes reach a socket in commit order, so once this one arrives the others were decided.
       const sentinel = randomUUID();
-      await asUser(t.db, alice.id).query(
+      await asUser(db, alice.id).query(
         `insert into items (id, session_id, name) values ($1, $2, 'Sentinel')`,
         [sentinel, shared],
       );
@@ -293,12 +284,12 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
 
   itLive('changes to one row arrive in commit order', async () => {
     const id = randomUUID();
-    await asUser(t.db, alice.id).query(
+    await asUser(db, alice.id).query(
       `insert into items (id, session_id, name, qty) values ($1, $2, 'Chai', 0)`,
       [id, shared],
     );
     for (let q = 1; q <= 15; q++)
-      await asUser(t.db, alice.id).query(`update items set qty = $2 where id = $1`, [id, q]);
+      await asUser(db, alice.id).query(`update items set qty = $2 where id = $1`, [id, q]);
     await bobRoom.waitChange(isChange('items', 'UPDATE', 'new', { id, qty: 15 }), 'last update');
     const seen = bobRoom.changes
       .filter((c) => c.eventType === 'UPDATE' && (c.new as Row).id === id)
@@ -309,15 +300,15 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
   itLive('rows too large for a notification are read back whole', async () => {
     const id = randomUUID();
     const name = 'Thali '.repeat(1500);
-    await asUser(t.db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, $3)`, [
+    await asUser(db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, $3)`, [
       id,
       shared,
       name,
     ]);
     await bobRoom.waitChange(isChange('items', 'INSERT', 'new', { id, name }), 'large insert');
-    await asUser(t.db, alice.id).query(`update items set qty = 4 where id = $1`, [id]);
+    await asUser(db, alice.id).query(`update items set qty = 4 where id = $1`, [id]);
     await bobRoom.waitChange(isChange('items', 'UPDATE', 'new', { id, name, qty: 4 }), 'large update');
-    await asUser(t.db, alice.id).query(`delete from items where id = $1`, [id]);
+    await asUser(db, alice.id).query(`delete from items where id = $1`, [id]);
     await bobRoom.waitChange(isChange('items', 'DELETE', 'old', { id, session_id: shared }), 'large delete');
   });
 
@@ -331,7 +322,7 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
         [{ table: 'items', filter: `session_id=eq.${shared}` }],
         (status) => {
           if (status === 'SUBSCRIBED') {
-            written = asUser(t.db, alice.id).query(
+            written = asUser(db, alice.id).query(
               `insert into items (id, session_id, name) values ($1, $2, 'Fresh')`,
               [id, shared],
             );
@@ -351,21 +342,21 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
     const { channel, feed } = follow(aliceClient, `session-${other}`, roomSpecs(other));
     await feed.subscribed();
     const first = randomUUID();
-    await asUser(t.db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, 'Before')`, [
+    await asUser(db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, 'Before')`, [
       first,
       other,
     ]);
     await feed.waitChange(isChange('items', 'INSERT', 'new', { id: first }), 'before leaving');
     expect(await aliceClient.removeChannel(channel)).toBe('ok');
-    await asUser(t.db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, 'After')`, [
+    await asUser(db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, 'After')`, [
       randomUUID(),
       other,
     ]);
     const sentinel = randomUUID();
-    await asUser(t.db, alice.id).query(
-      `insert into items (id, session_id, name) values ($1, $2, 'Sentinel')`,
-      [sentinel, shared],
-    );
+    await asUser(db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, 'Sentinel')`, [
+      sentinel,
+      shared,
+    ]);
     await aliceRoom.waitChange(isChange('items', 'INSERT', 'new', { id: sentinel }), 'sentinel');
     expect(feed.changes.map((c) => (c.new as Row).id)).toEqual([first]);
   });
@@ -374,25 +365,25 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
     'a token update switches what the subscriber sees; a forged or expired one ends the channel',
     async () => {
       let token: string | null = null;
-      const client = await clientFor(server.url, settings, () => token);
+      const client = await clientFor(gw.url, gw.publishableKey, () => token);
       const { feed } = follow(client, `session-${shared}`, roomSpecs(shared));
       await feed.subscribed();
       // Anonymous: rows of the room are not theirs to see.
       const unseen = randomUUID();
-      await asUser(t.db, alice.id).query(
-        `insert into items (id, session_id, name) values ($1, $2, 'Unseen')`,
-        [unseen, shared],
-      );
+      await asUser(db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, 'Unseen')`, [
+        unseen,
+        shared,
+      ]);
       await aliceRoom.waitChange(isChange('items', 'INSERT', 'new', { id: unseen }), 'alice sees it');
 
-      token = bob.token;
-      await client.realtime.setAuth(bob.token);
+      token = bob.accessToken;
+      await client.realtime.setAuth(bob.accessToken);
       // The server applies a token a moment after it is sent: write until one arrives.
       const probes: string[] = [];
       for (let i = 0; i < 50 && feed.changes.length === 0; i++) {
         const probe = randomUUID();
         probes.push(probe);
-        await asUser(t.db, alice.id).query(
+        await asUser(db, alice.id).query(
           `insert into items (id, session_id, name) values ($1, $2, 'Probe')`,
           [probe, shared],
         );
@@ -403,19 +394,19 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
       expect(probes).toEqual(expect.arrayContaining(seenIds));
       expect(seenIds).not.toContain(unseen);
       // What bob could see before signing in counts for deletes from now on.
-      await asUser(t.db, alice.id).query(`delete from items where id = $1`, [unseen]);
+      await asUser(db, alice.id).query(`delete from items where id = $1`, [unseen]);
       await feed.waitChange(
         isChange('items', 'DELETE', 'old', { id: unseen }),
         'delete of a row seen by the new user',
       );
 
-      const expired = await makeUser(t.db, settings, -30);
-      for (const bad of ['forged.token.value', expired.token]) {
+      const expired = await tokenFor(gw.ctx.settings, bob.id, -30);
+      for (const bad of ['forged.token.value', expired]) {
         const errors = feed.count('CHANNEL_ERROR');
         await client.realtime.setAuth(bad);
         await feed.until(() => feed.count('CHANNEL_ERROR') > errors, 'channel error');
         const subscribed = feed.count('SUBSCRIBED');
-        await client.realtime.setAuth(bob.token);
+        await client.realtime.setAuth(bob.accessToken);
         await feed.subscribed(subscribed);
       }
       await client.removeAllChannels();
@@ -426,17 +417,17 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
     'deleting a room reaches those who could see it, not those merely following its filter',
     async () => {
       const doomed = randomUUID();
-      await asUser(t.db, bob.id).query(
+      await asUser(db, bob.id).query(
         `insert into items (id, session_id, name) values ($1, $2, 'Last order')`,
         [doomed, bobs],
       );
       await bobOwn.waitChange(isChange('items', 'INSERT', 'new', { id: doomed }), 'item in the doomed room');
       const before = aliceOnBobs.changes.length;
-      await asUser(t.db, bob.id).query(`delete from sessions where id = $1`, [bobs]);
+      await asUser(db, bob.id).query(`delete from sessions where id = $1`, [bobs]);
       await bobOwn.waitChange(isChange('sessions', 'DELETE', 'old', { id: bobs }), 'room deleted');
       await bobOwn.waitChange(isChange('items', 'DELETE', 'old', { id: doomed }), 'its items deleted');
       const sentinel = randomUUID();
-      await asUser(t.db, alice.id).query(
+      await asUser(db, alice.id).query(
         `insert into items (id, session_id, name) values ($1, $2, 'Sentinel')`,
         [sentinel, shared],
       );

@@ -1,6 +1,4 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   createClient,
   type RealtimeChannel,
@@ -10,81 +8,35 @@ import {
 import WebSocket from 'ws';
 import type { Settings } from '../../server/context.ts';
 import type { Database } from '../../server/db/index.ts';
-import { signAccessToken } from '../../server/auth/jwt.ts';
-import { attachRealtime, type RealtimeOptions } from '../../server/realtime/index.ts';
-import { createAuthUser } from '../support/db.ts';
+import { ACCESS_TOKEN_TTL_SECONDS, signAccessToken } from '../../server/auth/jwt.ts';
 
-export function testSettings(): Settings {
-  return {
-    port: 0,
-    publicOrigin: 'http://localhost',
-    apiOrigin: 'http://localhost',
-    jwtSecret: randomBytes(32).toString('hex'),
-    publishableKey: `pk_test_${randomBytes(8).toString('hex')}`,
-    dataDir: '',
-    devOutbox: false,
-    allowedRedirects: [],
-  };
-}
-
-export interface RealtimeServer {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
-
-/** A bare HTTP server with only the realtime endpoint, on loopback. */
-export async function startRealtimeServer(
-  db: Database,
-  settings: Settings,
-  options: RealtimeOptions & { port?: number } = {},
-): Promise<RealtimeServer> {
-  const server: Server = createServer((_req, res) => {
-    res.statusCode = 404;
-    res.end();
-  });
-  const realtime = attachRealtime(server, { db, settings }, options);
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    async close() {
-      await realtime.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-export interface TestUser {
-  id: string;
-  token: string;
-}
-
-export async function makeUser(db: Database, settings: Settings, ttlSeconds?: number): Promise<TestUser> {
-  const id = await createAuthUser(db);
-  const now = Math.floor(Date.now() / 1000);
-  const issuedAt = ttlSeconds === undefined ? now : now + ttlSeconds - 3600;
-  const token = await signAccessToken(
+/** An access token for `userId` that expires `ttlSeconds` from now (negative: already expired). */
+export function tokenFor(settings: Settings, userId: string, ttlSeconds: number): Promise<string> {
+  const issuedAt = Math.floor(Date.now() / 1000) + ttlSeconds - ACCESS_TOKEN_TTL_SECONDS;
+  return signAccessToken(
     settings,
-    { id, email: `${id}@example.test`, isAnonymous: false, userMetadata: {}, sessionId: randomUUID() },
+    { id: userId, email: null, isAnonymous: false, userMetadata: {}, sessionId: randomUUID() },
     issuedAt,
   );
-  return { id, token };
 }
 
 /**
- * A supabase-js client acting as one user (or with the publishable key only, as anon). Like
- * the app's client, created before anything subscribes: the realtime token is set by then.
+ * The app creates its client long before it subscribes, so the realtime token is set by
+ * then; a test client waits for that before its first channel.
  */
-export async function clientFor(url: string, settings: Settings, token: () => string | null) {
-  const client = createClient(url, settings.publishableKey, {
-    accessToken: async () => token() ?? settings.publishableKey,
-    realtime: { transport: WebSocket as never, heartbeatIntervalMs: 5_000 },
-  });
+export async function ready(client: SupabaseClient): Promise<SupabaseClient> {
   await client.realtime.setAuth();
   return client;
+}
+
+/** A client whose token can change under it (signing in, a forged or expired token). */
+export function clientFor(url: string, publishableKey: string, token: () => string | null) {
+  return ready(
+    createClient(url, publishableKey, {
+      accessToken: async () => token() ?? publishableKey,
+      realtime: { transport: WebSocket as never },
+    }),
+  );
 }
 
 export type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -178,6 +130,13 @@ export function roomSpecs(sessionId: string): FollowSpec[] {
 }
 
 /** A room hosted by `hostId`, created as the database owner (the app uses a procedure). */
+/** Fails the test with the backend's own error when a table call is refused. */
+export async function expectOk<T extends { error: unknown }>(call: PromiseLike<T>): Promise<T> {
+  const res = await call;
+  if (res.error) throw new Error(`refused: ${JSON.stringify(res.error)}`);
+  return res;
+}
+
 export async function createRoom(
   db: Database,
   hostId: string,

@@ -1,21 +1,32 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgres, type Database } from '../../server/db/index.ts';
-import { asUser, freshDatabase, hasPostgres, type TestDatabase } from '../support/db.ts';
+import type { Settings } from '../../server/context.ts';
+import { startGateway } from '../../server/gateway.ts';
+import { createAuthUser, freshDatabase, hasPostgres, type TestDatabase } from '../support/db.ts';
+import { startTestGateway, type TestGateway } from '../support/gateway.ts';
 import {
   type Change,
   addMember,
   clientFor,
   createRoom,
+  expectOk,
   follow,
-  makeUser,
   roomSpecs,
-  startRealtimeServer,
-  testSettings,
+  tokenFor,
 } from './helpers.ts';
 
 const isInsert = (id: string) => (c: Change) =>
   c.eventType === 'INSERT' && (c.new as { id?: string }).id === id;
+
+// Secrets shared by every gateway of one deployment.
+const sharedSettings = (): Partial<Settings> => ({
+  jwtSecret: randomBytes(32).toString('base64url'),
+  publishableKey: `sb_publishable_test_${randomBytes(12).toString('base64url')}`,
+  dataDir: path.join(tmpdir(), `tabzo-test-${randomBytes(6).toString('hex')}`),
+  clientDir: undefined,
+});
 
 describe.each(['pglite', 'postgres'] as const)('gateway restart on %s', (kind) => {
   const skip = kind === 'postgres' && !hasPostgres;
@@ -28,24 +39,24 @@ describe.each(['pglite', 'postgres'] as const)('gateway restart on %s', (kind) =
   it.skipIf(skip)(
     'the client rejoins after a restart, reports SUBSCRIBED again and gets changes',
     async () => {
-      const settings = testSettings();
-      const first = await startRealtimeServer(t.db, settings);
-      const alice = await makeUser(t.db, settings);
-      const room = await createRoom(t.db, alice.id);
-      const client = await clientFor(first.url, settings, () => alice.token);
+      const settings = sharedSettings();
+      const start = (port: number) => startGateway({ port, host: '127.0.0.1', db: t.db, env: {}, settings });
+      const first = await start(0);
+      const port = Number(new URL(first.url).port);
+      const aliceId = await createAuthUser(t.db);
+      const token = await tokenFor(first.ctx.settings, aliceId, 3600);
+      const room = await createRoom(t.db, aliceId);
+      const client = await clientFor(first.url, first.ctx.settings.publishableKey, () => token);
       const { feed } = follow(client, `session-${room}`, roomSpecs(room));
       await feed.subscribed();
 
       await first.close();
-      const second = await startRealtimeServer(t.db, settings, { port: first.port });
+      const second = await start(port);
       try {
         await feed.subscribed(1);
-        expect(feed.statuses.filter((s) => s === 'SUBSCRIBED')).toHaveLength(2);
+        expect(feed.count('SUBSCRIBED')).toBe(2);
         const id = randomUUID();
-        await asUser(t.db, alice.id).query(
-          `insert into items (id, session_id, name) values ($1, $2, 'Dosa')`,
-          [id, room],
-        );
+        await expectOk(client.from('items').insert({ id, session_id: room, name: 'Dosa' }));
         await feed.waitChange(isInsert(id), 'insert after the restart');
       } finally {
         await client.removeAllChannels();
@@ -56,41 +67,45 @@ describe.each(['pglite', 'postgres'] as const)('gateway restart on %s', (kind) =
 });
 
 describe.skipIf(!hasPostgres)('two gateways on one PostgreSQL database', () => {
-  let t: TestDatabase;
-  let secondDb: Database;
+  let one: TestGateway;
+  let two: Awaited<ReturnType<typeof startGateway>>;
   beforeAll(async () => {
-    t = await freshDatabase({ postgres: true });
-    const { rows } = await t.db.query<{ name: string }>('select current_database() as name');
-    const url = new URL(process.env.TEST_DATABASE_URL!);
-    url.pathname = `/${rows[0].name}`;
-    secondDb = await openPostgres(url.toString(), 5);
+    one = await startTestGateway({ postgres: true });
+    const { rows } = await one.db.query<{ name: string }>('select current_database() as name');
+    const databaseUrl = new URL(process.env.TEST_DATABASE_URL!);
+    databaseUrl.pathname = `/${rows[0].name}`;
+    two = await startGateway({
+      port: 0,
+      host: '127.0.0.1',
+      databaseUrl: databaseUrl.toString(),
+      env: {},
+      settings: {
+        ...sharedSettings(),
+        jwtSecret: one.ctx.settings.jwtSecret,
+        publishableKey: one.publishableKey,
+      },
+    });
   });
   afterAll(async () => {
-    await secondDb?.close();
-    await t?.close();
+    await two?.close();
+    await one?.close();
   });
 
-  it('each delivers every change to its own subscribers', async () => {
-    const settings = testSettings();
-    const one = await startRealtimeServer(t.db, settings);
-    const two = await startRealtimeServer(secondDb, settings);
-    const alice = await makeUser(t.db, settings);
-    const bob = await makeUser(t.db, settings);
-    const room = await createRoom(t.db, alice.id);
-    await addMember(t.db, room, bob.id, 'Bob');
-    const aliceClient = await clientFor(one.url, settings, () => alice.token);
-    const bobClient = await clientFor(two.url, settings, () => bob.token);
-    const onOne = follow(aliceClient, `session-${room}`, roomSpecs(room)).feed;
-    const onTwo = follow(bobClient, `session-${room}`, roomSpecs(room)).feed;
+  it('a write through either reaches the subscribers of both', async () => {
+    const alice = await one.createUser();
+    const bob = await one.createUser();
+    const room = await createRoom(one.db, alice.id);
+    await addMember(one.db, room, bob.id, 'Bob');
+    // alice talks to the second gateway, bob to the first.
+    const aliceClient = await clientFor(two.url, one.publishableKey, () => alice.accessToken);
+    const bobClient = await clientFor(one.url, one.publishableKey, () => bob.accessToken);
+    const onTwo = follow(aliceClient, `session-${room}`, roomSpecs(room)).feed;
+    const onOne = follow(bobClient, `session-${room}`, roomSpecs(room)).feed;
     try {
       await Promise.all([onOne.subscribed(), onTwo.subscribed()]);
-      // A write through each gateway's own database pool reaches the subscribers of both.
-      for (const db of [secondDb, t.db]) {
+      for (const writer of [aliceClient, alice.client]) {
         const id = randomUUID();
-        await asUser(db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, 'Idli')`, [
-          id,
-          room,
-        ]);
+        await expectOk(writer.from('items').insert({ id, session_id: room, name: 'Idli' }));
         await Promise.all(
           [onOne, onTwo].map((feed) => feed.waitChange(isInsert(id), 'insert on both gateways')),
         );
@@ -100,8 +115,6 @@ describe.skipIf(!hasPostgres)('two gateways on one PostgreSQL database', () => {
     } finally {
       await aliceClient.removeAllChannels();
       await bobClient.removeAllChannels();
-      await one.close();
-      await two.close();
     }
   });
 });

@@ -1,16 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Settings } from '../../server/context.ts';
 import { REASONS } from '../../server/realtime/protocol.ts';
-import { freshDatabase, type TestDatabase } from '../support/db.ts';
-import {
-  type RealtimeServer,
-  type TestUser,
-  createRoom,
-  makeUser,
-  startRealtimeServer,
-  testSettings,
-} from './helpers.ts';
+import { type SignedInUser, type TestGateway, startTestGateway } from '../support/gateway.ts';
+import { createRoom, tokenFor } from './helpers.ts';
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
@@ -88,10 +80,8 @@ function refusal(url: string) {
 }
 
 describe('realtime protocol', () => {
-  let t: TestDatabase;
-  let settings: Settings;
-  let server: RealtimeServer;
-  let alice: TestUser;
+  let gw: TestGateway;
+  let alice: SignedInUser;
   let room: string;
   let socketUrl: string;
   const sockets: RawSocket[] = [];
@@ -102,7 +92,13 @@ describe('realtime protocol', () => {
     return s;
   };
 
-  const join = (s: RawSocket, topic: string, changes: unknown[], token: unknown = alice.token, extra = {}) =>
+  const join = (
+    s: RawSocket,
+    topic: string,
+    changes: unknown[],
+    token: unknown = alice.accessToken,
+    extra = {},
+  ) =>
     s.send('1', topic, 'phx_join', {
       config: {
         broadcast: { self: false },
@@ -115,18 +111,15 @@ describe('realtime protocol', () => {
     });
 
   beforeAll(async () => {
-    t = await freshDatabase();
-    settings = testSettings();
-    server = await startRealtimeServer(t.db, settings, { idleTimeoutMs: 1_000 });
-    alice = await makeUser(t.db, settings);
-    room = await createRoom(t.db, alice.id);
-    socketUrl = `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${settings.publishableKey}&vsn=2.0.0`;
+    gw = await startTestGateway({ realtime: { idleTimeoutMs: 1_000 } });
+    alice = await gw.createUser();
+    room = await createRoom(gw.db, alice.id);
+    socketUrl = `${gw.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${gw.publishableKey}&vsn=2.0.0`;
   });
 
   afterAll(async () => {
     sockets.forEach((s) => s.ws.terminate());
-    await server?.close();
-    await t?.close();
+    await gw?.close();
   });
 
   it.each([
@@ -200,13 +193,13 @@ describe('realtime protocol', () => {
     ['a private channel', [], { private: true }, REASONS.privateChannel],
   ])('refuses a join with %s', async (_what, changes, extra, reason) => {
     const s = await open();
-    const ref = join(s, 'realtime:bad', changes, alice.token, extra);
+    const ref = join(s, 'realtime:bad', changes, alice.accessToken, extra);
     expect((await s.reply(ref))[4]).toEqual({ status: 'error', response: { reason } });
   });
 
   it.each([
     ['a forged token', () => 'eyJhbGciOiJIUzI1NiJ9.e30.c2lnbmF0dXJl', REASONS.invalidToken],
-    ['an expired token', async () => (await makeUser(t.db, settings, -5)).token, REASONS.expiredToken],
+    ['an expired token', () => tokenFor(gw.ctx.settings, alice.id, -5), REASONS.expiredToken],
     ['a token that is not text', () => 42, REASONS.invalidToken],
   ])('refuses a join with %s', async (_what, token, reason) => {
     const s = await open();
@@ -218,7 +211,7 @@ describe('realtime protocol', () => {
     const s = await open();
     const beat = s.send(null, 'phoenix', 'heartbeat', {});
     expect(await s.reply(beat)).toEqual([null, beat, 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
-    const stray = s.send('9', 'realtime:never', 'access_token', { access_token: alice.token });
+    const stray = s.send('9', 'realtime:never', 'access_token', { access_token: alice.accessToken });
     expect((await s.reply(stray))[4]).toEqual({
       status: 'error',
       response: { reason: REASONS.unmatchedTopic },
@@ -247,13 +240,11 @@ describe('realtime protocol', () => {
   });
 
   it('ends a channel with an error when its token runs out', async () => {
-    const brief = await makeUser(t.db, settings, 2);
+    const brief = await tokenFor(gw.ctx.settings, alice.id, 2);
     const s = await open();
     const beat = setInterval(() => s.send(null, 'phoenix', 'heartbeat', {}), 100);
     try {
-      await s.reply(
-        join(s, 'realtime:brief', [{ event: '*', schema: 'public', table: 'items' }], brief.token),
-      );
+      await s.reply(join(s, 'realtime:brief', [{ event: '*', schema: 'public', table: 'items' }], brief));
       const error = await s.until(() => s.frames.find((f) => f[3] === 'phx_error'), 'phx_error', 10_000);
       expect(error).toEqual(['1', '1', 'realtime:brief', 'phx_error', {}]);
       expect(s.frames.find((f) => f[3] === 'system' && f[4].status === 'error')?.[4]).toMatchObject({

@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { asRole, openPglite, openPostgres, type Claims, type Database, type QueryResult } from '../../server/db/index.ts';
+import {
+  asRole,
+  openPglite,
+  openPostgres,
+  type Claims,
+  type Database,
+  type QueryResult,
+} from '../../server/db/index.ts';
 import { migrate } from '../../server/db/migrate.ts';
 
 export type DatabaseKind = 'pglite' | 'postgres';
@@ -49,7 +56,19 @@ export async function freshDatabase(options: { postgres?: boolean } = {}): Promi
     const again = new pg.Client({ connectionString: adminUrl });
     await again.connect();
     try {
-      await again.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      // The pool's connections finish closing shortly after it ends; forcing them out at
+      // once would make their clients report an unexpected termination. Connections that
+      // a test left open are forced out after a while.
+      for (let attempt = 0; ; attempt++) {
+        const force = attempt >= 100 ? ' with (force)' : '';
+        try {
+          await again.query(`drop database if exists ${pg.escapeIdentifier(name)}${force}`);
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006' || force) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
     } finally {
       await again.end();
     }

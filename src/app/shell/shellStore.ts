@@ -189,7 +189,10 @@ export class ShellStore {
   async userKnown(user: ShellUser): Promise<void> {
     this.set({ user });
     if (!this.startRun || this.startRun.userId !== user.id) {
-      this.startRun = { userId: user.id, done: this.resolveStartRoute(user) };
+      // Registered before the routing starts, so the routing sees itself as the current run.
+      const run = { userId: user.id, done: Promise.resolve() };
+      this.startRun = run;
+      run.done = this.resolveStartRoute(user);
     }
     try {
       await this.startRun.done;

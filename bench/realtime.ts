@@ -1,0 +1,305 @@
+// Realtime delivery benchmark: N rooms x M subscribers (one socket each), a steady write rate
+// spread over the rooms, latency from the row's commit to the subscriber's callback.
+//
+//   DATABASE_URL=postgres://... npm run bench:realtime
+//   ROOMS=200 SUBSCRIBERS=5 RATE=100 SECONDS=20 (defaults)
+//
+// Needs PostgreSQL: a database with a random name is created on that server and dropped after.
+// The gateway runs on this thread; the clients and the writer run on a worker thread, as they
+// would elsewhere. Everything stays on loopback.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { signAccessToken } from '../server/auth/jwt.ts';
+import type { Settings } from '../server/context.ts';
+import { asRole, openPostgres } from '../server/db/index.ts';
+import { migrate } from '../server/db/migrate.ts';
+import { attachRealtime } from '../server/realtime/index.ts';
+
+interface Plan {
+  url: string;
+  databaseUrl: string;
+  publishableKey: string;
+  rate: number;
+  seconds: number;
+  rooms: { id: string; hostId: string; tokens: string[] }[];
+}
+
+interface Result {
+  writes: number;
+  writeSeconds: number;
+  expected: number;
+  received: number;
+  lost: number;
+  duplicated: number;
+  latencies: number[];
+  deliverySeconds: number;
+}
+
+const TABLES = ['sessions', 'items', 'members', 'claims', 'tax_presets', 'ledger'];
+const SUBSCRIBE_BATCH = 50;
+const DRAIN_TIMEOUT_MS = 15_000;
+const SUBSCRIBE_TIMEOUT_MS = 60_000;
+
+const int = (name: string, fallback: number) => {
+  const v = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(v) || v <= 0) throw new Error(`${name} must be a positive integer`);
+  return v;
+};
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+async function main() {
+  const adminUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!adminUrl) {
+    console.error('Set DATABASE_URL to a PostgreSQL server (a throwaway database is created on it).');
+    process.exit(2);
+  }
+  const rooms = int('ROOMS', 200);
+  const perRoom = int('SUBSCRIBERS', 5);
+  const rate = int('RATE', 100);
+  const seconds = int('SECONDS', 20);
+
+  const name = `tabzo_bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  const db = await openPostgres(databaseUrl);
+
+  const settings: Settings = {
+    port: 0,
+    publicOrigin: 'http://127.0.0.1',
+    apiOrigin: 'http://127.0.0.1',
+    jwtSecret: randomBytes(32).toString('hex'),
+    publishableKey: `pk_bench_${randomBytes(8).toString('hex')}`,
+    dataDir: '',
+    devOutbox: false,
+    allowedRedirects: [],
+  };
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  const realtime = attachRealtime(server, { db, settings });
+  try {
+    await migrate(db);
+    const { rows: users } = await db.query<{ id: string }>(
+      `insert into auth.users (email) select 'bench-' || g || '@example.test' from generate_series(1, $1) g returning id`,
+      [rooms * perRoom],
+    );
+    const plan: Plan['rooms'] = [];
+    for (let r = 0; r < rooms; r++) {
+      const ids = users.slice(r * perRoom, (r + 1) * perRoom).map((u) => u.id);
+      const roomId = `bench-${r}`;
+      await db.query('insert into public.sessions (id, name, host_id) values ($1, $2, $3)', [
+        roomId,
+        'Bench',
+        ids[0],
+      ]);
+      for (const guest of ids.slice(1)) {
+        await db.query('insert into public.members (id, session_id, name, user_id) values ($1, $2, $3, $4)', [
+          randomUUID(),
+          roomId,
+          'Guest',
+          guest,
+        ]);
+      }
+      const tokens = await Promise.all(
+        ids.map((id) =>
+          signAccessToken(settings, {
+            id,
+            email: null,
+            isAnonymous: false,
+            userMetadata: {},
+            sessionId: randomUUID(),
+          }),
+        ),
+      );
+      plan.push({ id: roomId, hostId: ids[0], tokens });
+    }
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+
+    console.log(`${rooms} rooms x ${perRoom} subscribers, ${rate} writes/s for ${seconds} s on PostgreSQL`);
+    // The worker loads this same file through tsx, as the main thread did.
+    const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+      .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    const worker = new Worker(boot, {
+      eval: true,
+      workerData: {
+        url: `http://127.0.0.1:${port}`,
+        databaseUrl,
+        publishableKey: settings.publishableKey,
+        rate,
+        seconds,
+        rooms: plan,
+      } satisfies Plan,
+    });
+    const result = await new Promise<Result>((resolve, reject) => {
+      worker.on('message', (m: { log?: string; result?: Result }) => {
+        if (m.log) console.log(m.log);
+        if (m.result) resolve(m.result);
+      });
+      worker.on('error', reject);
+      worker.on('exit', (code) => reject(new Error(`worker exited with ${code}`)));
+    });
+    await worker.terminate();
+
+    const sorted = [...result.latencies].sort((a, b) => a - b);
+    const fmt = (v: number) => `${v.toFixed(1)} ms`;
+    console.log(`writes: ${result.writes} in ${result.writeSeconds.toFixed(1)} s`);
+    console.log(
+      `deliveries: ${result.received} of ${result.expected} (lost ${result.lost}, duplicated ${result.duplicated})`,
+    );
+    console.log(
+      `latency commit -> callback: p50 ${fmt(percentile(sorted, 50))}, p95 ${fmt(percentile(sorted, 95))}, ` +
+        `p99 ${fmt(percentile(sorted, 99))}, max ${fmt(sorted[sorted.length - 1] ?? NaN)}`,
+    );
+    console.log(`events per second delivered: ${(result.received / result.deliverySeconds).toFixed(0)}`);
+    const ok =
+      result.lost === 0 &&
+      result.duplicated === 0 &&
+      percentile(sorted, 50) <= 20 &&
+      percentile(sorted, 99) <= 100;
+    console.log(ok ? 'goal met (p50 <= 20 ms, p99 <= 100 ms, none lost or duplicated)' : 'goal NOT met');
+  } finally {
+    await realtime.close();
+    server.closeAllConnections();
+    server.close();
+    await db.close();
+    const again = new pg.Client({ connectionString: adminUrl });
+    await again.connect();
+    await again.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+    await again.end();
+  }
+}
+
+/** Worker side: one supabase-js client per subscriber, then the timed writes. */
+async function runClients(plan: Plan) {
+  const log = (text: string) => parentPort!.postMessage({ log: text });
+  const counts = new Map<string, number>();
+  const latencies: number[] = [];
+  const clients: SupabaseClient[] = [];
+  let lastDelivery = 0;
+
+  let subscribed = 0;
+  const subscribers = plan.rooms.flatMap((room) => room.tokens.map((token, n) => ({ room, token, n })));
+  for (let i = 0; i < subscribers.length; i += SUBSCRIBE_BATCH) {
+    await Promise.all(
+      subscribers.slice(i, i + SUBSCRIBE_BATCH).map(async ({ room, token, n }) => {
+        const client = createClient(plan.url, plan.publishableKey, {
+          accessToken: async () => token,
+          realtime: { transport: WebSocket as never },
+        });
+        await client.realtime.setAuth();
+        clients.push(client);
+        const who = `${room.id}/${n}`;
+        let channel = client.channel(`session-${room.id}`);
+        for (const table of TABLES) {
+          const filter = table === 'sessions' ? `id=eq.${room.id}` : `session_id=eq.${room.id}`;
+          channel = channel.on(
+            'postgres_changes' as never,
+            { event: '*', schema: 'public', table, filter } as never,
+            (p: {
+              eventType: string;
+              commit_timestamp: string;
+              new: { id?: string };
+              old: { id?: string };
+            }) => {
+              const now = Date.now();
+              latencies.push(now - Date.parse(p.commit_timestamp));
+              lastDelivery = now;
+              const key = `${who}:${p.eventType}:${p.new.id ?? p.old.id}`;
+              counts.set(key, (counts.get(key) ?? 0) + 1);
+            },
+          );
+        }
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${who} did not subscribe`)), SUBSCRIBE_TIMEOUT_MS);
+          channel.subscribe((status) => {
+            if (status === 'SUBSCRIBED') {
+              clearTimeout(timer);
+              subscribed++;
+              resolve();
+            }
+          });
+        });
+      }),
+    );
+  }
+  log(`${subscribed} subscribers joined`);
+
+  // Each room cycles through insert, update and delete of its own items, so every change
+  // has one name: room, type and item id.
+  const writer = await openPostgres(plan.databaseUrl, 20);
+  const total = plan.rate * plan.seconds;
+  const expected: string[] = [];
+  const started = Date.now();
+  const inFlight: Promise<unknown>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = started + (i * 1000) / plan.rate;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const room = plan.rooms[i % plan.rooms.length];
+    const round = Math.floor(i / plan.rooms.length);
+    const item = `${room.id}-item-${Math.floor(round / 3)}`;
+    const type = ['INSERT', 'UPDATE', 'DELETE'][round % 3];
+    const claims = { sub: room.hostId, role: 'authenticated' };
+    const sql =
+      type === 'INSERT'
+        ? `insert into public.items (id, session_id, name, qty, price) values ($1, $2, 'Paneer tikka', 1, 280)`
+        : type === 'UPDATE'
+          ? `update public.items set qty = qty + 1 where id = $1 and session_id = $2`
+          : `delete from public.items where id = $1 and session_id = $2`;
+    room.tokens.forEach((_t, n) => expected.push(`${room.id}/${n}:${type}:${item}`));
+    inFlight.push(asRole(writer, 'authenticated', claims, (tx) => tx.query(sql, [item, room.id])));
+  }
+  await Promise.all(inFlight);
+  const writeSeconds = (Date.now() - started) / 1000;
+
+  const deadline = Date.now() + DRAIN_TIMEOUT_MS;
+  while (Date.now() < deadline && expected.some((k) => !counts.has(k))) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const lost = expected.filter((k) => !counts.has(k)).length;
+  let duplicated = 0;
+  let received = 0;
+  for (const n of counts.values()) {
+    received += n;
+    if (n > 1) duplicated += n - 1;
+  }
+  await writer.close();
+  for (let i = 0; i < clients.length; i += SUBSCRIBE_BATCH) {
+    await Promise.all(clients.slice(i, i + SUBSCRIBE_BATCH).map((c) => c.removeAllChannels()));
+  }
+  parentPort!.postMessage({
+    result: {
+      writes: total,
+      writeSeconds,
+      expected: expected.length,
+      received,
+      lost,
+      duplicated,
+      latencies,
+      deliverySeconds: Math.max(0.001, (lastDelivery - started) / 1000),
+    } satisfies Result,
+  });
+}
+
+if (isMainThread) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  runClients(workerData as Plan).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

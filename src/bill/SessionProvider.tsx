@@ -1,0 +1,95 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { generateSplit, type FormattedClaims, type SplitResult } from '../core';
+import { getBackend } from '../data/backend';
+import { LocalPrefs } from '../data/prefs';
+import { MutationQueue } from '../data/queue';
+import { formatClaims } from '../data/session-events';
+import { SessionStore, type SessionActions, type SessionState } from '../data/session-store';
+import { getNetwork } from '../platform/network';
+import { showToast } from '../app/toast';
+
+export interface SessionContextValue extends SessionState {
+  sessionId: string | null;
+  enableRealtime: () => void;
+  actions: SessionActions;
+  isHost: boolean;
+  formattedClaims: FormattedClaims;
+  liveCalculation: SplitResult;
+}
+
+const SessionContext = createContext<SessionContextValue | null>(null);
+
+export const OUTSIDE_PROVIDER_ERROR = 'useSessionContext must be used within a SessionProvider';
+
+export function useSessionContext(): SessionContextValue {
+  const value = useContext(SessionContext);
+  if (!value) throw new Error(OUTSIDE_PROVIDER_ERROR);
+  return value;
+}
+
+/** The store of one room on the page's backend, device storage, queue and network. */
+export function createSessionStore(sessionId: string | null): SessionStore {
+  return new SessionStore({
+    sessionId,
+    backend: getBackend(),
+    prefs: LocalPrefs,
+    queue: MutationQueue,
+    network: getNetwork(),
+    toast: showToast,
+    events: typeof window === 'undefined' ? null : window,
+  });
+}
+
+interface Props {
+  sessionId: string | null;
+  /** The shell's belief, used until the room's host and the signed-in user are both known. */
+  isHost: boolean;
+  children?: ReactNode;
+  /** A store made elsewhere (benchmarks); by default one is made for the session id. */
+  store?: SessionStore;
+}
+
+/** Joins one room's store with the bill computation for every view of the room. */
+export function SessionProvider({ sessionId, isHost, children, store: given }: Props) {
+  const store = useMemo(() => given ?? createSessionStore(sessionId), [given, sessionId]);
+  useEffect(() => store.start(), [store]);
+  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  const { items, members, claims, sessionRules, taxPresets, hostId, currentUserId } = state;
+
+  const formattedClaims = useMemo(() => formatClaims(members, claims), [members, claims]);
+  const liveCalculation = useMemo(
+    () =>
+      generateSplit({
+        items,
+        members,
+        formattedClaims,
+        taxPresets,
+        discountValue: sessionRules.discountValue,
+        discountType: sessionRules.discountType,
+        discountMode: sessionRules.discountMode,
+        postTaxDiscountType: sessionRules.postTaxDiscountType,
+        postTaxDiscountValue: sessionRules.postTaxDiscountValue,
+        scTaxPresetId: sessionRules.scTaxPresetId,
+        isScApplicable: sessionRules.isScApplicable,
+        serviceChargeRate: sessionRules.serviceChargeRate,
+        roundOffOverride: sessionRules.roundOffOverride ?? null,
+      }),
+    [items, members, formattedClaims, taxPresets, sessionRules],
+  );
+
+  const hostKnown = Boolean(hostId && currentUserId);
+  const value = useMemo<SessionContextValue>(
+    () => ({
+      ...state,
+      sessionId: store.sessionId,
+      enableRealtime: store.enableRealtime,
+      actions: store.actions,
+      isHost: hostKnown ? hostId === currentUserId : isHost,
+      formattedClaims,
+      liveCalculation,
+    }),
+    [state, store, hostKnown, hostId, currentUserId, isHost, formattedClaims, liveCalculation],
+  );
+
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}
