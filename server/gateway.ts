@@ -52,14 +52,18 @@ const asScriptValue = (value: string) => JSON.stringify(value).replaceAll('<', '
  */
 export function clientConfigScript(settings: Settings): string {
   const publicOrigin =
-    settings.publicOrigin !== settings.apiOrigin ? `, publicOrigin: ${asScriptValue(settings.publicOrigin)}` : '';
+    settings.publicOrigin !== settings.apiOrigin
+      ? `, publicOrigin: ${asScriptValue(settings.publicOrigin)}`
+      : '';
   return `window.__TABZO_CONFIG__ = { backendUrl: window.location.origin, publishableKey: ${asScriptValue(settings.publishableKey)}${publicOrigin} };\n`;
 }
 
 function injectConfig(html: string, script: string): string {
   const tag = `<script>${script.trim()}</script>`;
   const head = /<head[^>]*>/i.exec(html);
-  return head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
+  return head
+    ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
+    : tag + html;
 }
 
 async function isFile(file: string) {
@@ -140,7 +144,13 @@ export function createGateway(ctx: GatewayContext, options: GatewayOptions = {})
         'tracestate',
         'baggage',
       ],
-      exposeHeaders: ['content-range', 'range-unit', 'preference-applied', 'x-supabase-api-version', 'location'],
+      exposeHeaders: [
+        'content-range',
+        'range-unit',
+        'preference-applied',
+        'x-supabase-api-version',
+        'location',
+      ],
       maxAge: 86400,
     }),
   );
@@ -229,14 +239,18 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     });
-    db ??= await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: path.join(settings.dataDir, 'db') });
+    db ??= await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      dataDir: path.join(settings.dataDir, 'db'),
+    });
     await migrate(db);
     await refreshCatalogue(db);
     const ctx: GatewayContext = { db, settings };
     const app = createGateway(ctx, { auth: options.auth });
     realtime = attachRealtime(server, ctx, options.realtime);
     handle = (req) => app.fetch(req);
-    const host = !options.host || options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
+    const host =
+      !options.host || options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
     return {
       url: `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
       ctx,

@@ -57,7 +57,8 @@ function smtpFrom(env: Env): SmtpSettings | undefined {
   const host = nonEmpty(env.SMTP_HOST);
   if (!host) return undefined;
   const port = Number(env.SMTP_PORT ?? 587);
-  if (!Number.isInteger(port) || port <= 0) throw new Error(`SMTP_PORT is not a port number: ${env.SMTP_PORT}`);
+  if (!Number.isInteger(port) || port <= 0)
+    throw new Error(`SMTP_PORT is not a port number: ${env.SMTP_PORT}`);
   const user = nonEmpty(env.SMTP_USER);
   return {
     host,
@@ -77,11 +78,16 @@ function googleFrom(env: Env): GoogleSettings | undefined {
 }
 
 /** Settings from the environment (see README), with `overrides` on top. */
-export async function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Promise<Settings> {
+export async function loadSettings(
+  env: Env = process.env,
+  overrides: Partial<Settings> = {},
+): Promise<Settings> {
   const port = overrides.port ?? Number(env.PORT ?? DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   const dataDir = path.resolve(overrides.dataDir ?? nonEmpty(env.TABZO_DATA_DIR) ?? DEFAULT_DATA_DIR);
-  const apiOrigin = overrides.apiOrigin ?? origin(nonEmpty(env.TABZO_API_ORIGIN) ?? `http://localhost:${port}`);
+  const apiOrigin =
+    overrides.apiOrigin ?? origin(nonEmpty(env.TABZO_API_ORIGIN) ?? `http://localhost:${port}`);
   const publicOrigin = overrides.publicOrigin ?? origin(nonEmpty(env.TABZO_PUBLIC_ORIGIN) ?? apiOrigin);
 
   let jwtSecret = overrides.jwtSecret ?? nonEmpty(env.TABZO_JWT_SECRET);

@@ -21,7 +21,7 @@ export async function signInByEmail(page: Page, gw: E2EGateway, email: string): 
   await page.getByRole('button', { name: 'Continue with email' }).click();
   await page.getByRole('textbox', { name: 'Email address' }).fill(email);
   await page.getByRole('button', { name: 'Send sign-in link' }).click();
-  await page.getByText('Check your inbox').waitFor();
+  await page.getByText('Check your inbox', { exact: true }).waitFor();
   const link = await gw.latestLink(email);
   await page.goto(link);
 }

@@ -61,9 +61,41 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
   const pool = new pg.Pool({ connectionString, max });
   // An idle client dropped by the server (restart, dropped test database) must not crash the process.
   pool.on('error', (err) => console.error('database pool error:', err.message));
-  // One dedicated connection carries every LISTEN of this process.
-  let listener: pg.PoolClient | null = null;
+  // One dedicated connection carries every LISTEN of this process; it is re-opened when the
+  // server drops it, or every subscriber of this gateway would go silent.
+  let listener: pg.Client | null = null;
+  let connecting: Promise<pg.Client> | null = null;
+  let closed = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  const connectListener = (): Promise<pg.Client> => {
+    if (listener) return Promise.resolve(listener);
+    connecting ??= (async () => {
+      const client = new pg.Client({ connectionString });
+      const lost = (reason: string) => {
+        if (listener !== client) return;
+        listener = null;
+        if (closed) return;
+        console.error('database listener lost:', reason);
+        setTimeout(() => void connectListener().catch((err) => lost(String(err))), 1000).unref();
+      };
+      client.on('error', (err) => lost(err.message));
+      client.on('end', () => lost('connection ended'));
+      client.on('notification', (msg) => {
+        for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+      });
+      try {
+        await client.connect();
+        for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        listener = client;
+        return client;
+      } finally {
+        connecting = null;
+      }
+    })();
+    return connecting;
+  };
+
   return {
     kind: 'pg',
     async query<T>(text: string, params?: unknown[]) {
@@ -88,18 +120,14 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
       }
     },
     async listen(channel, onNotify) {
-      if (!listener) {
-        listener = await pool.connect();
-        listener.on('error', (err) => console.error('database listener error:', err.message));
-        listener.on('notification', (msg) => {
-          for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
-        });
-      }
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+        const client = await connectListener();
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } else {
+        await connectListener();
       }
       set.add(onNotify);
       return async () => {
@@ -107,8 +135,10 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
       };
     },
     async close() {
-      listener?.release();
+      closed = true;
+      const client = listener;
       listener = null;
+      await client?.end().catch(() => undefined);
       await pool.end();
     },
   };

@@ -11,14 +11,21 @@ export interface FunctionCaller {
   claims: Claims;
 }
 
-export type EdgeFunction = (request: Request, caller: FunctionCaller, ctx: GatewayContext) => Promise<Response>;
+export type EdgeFunction = (
+  request: Request,
+  caller: FunctionCaller,
+  ctx: GatewayContext,
+) => Promise<Response>;
 
 /** The functions served under `/functions/v1/{name}`. */
 export const FUNCTIONS: Record<string, EdgeFunction> = {};
 
 const notFound = (name: string) => new ApiError(404, 'NOT_FOUND', `Function not found: ${name}`);
 
-export function functionRoutes(ctx: GatewayContext, registry: Record<string, EdgeFunction> = FUNCTIONS): Hono {
+export function functionRoutes(
+  ctx: GatewayContext,
+  registry: Record<string, EdgeFunction> = FUNCTIONS,
+): Hono {
   const app = new Hono();
   app.all('/:name', async (c) => {
     try {

@@ -108,7 +108,8 @@ function toRoutine(row: RoutineRow): Routine | null {
 
   let result: RoutineResult;
   if (row.returns_void) result = { kind: 'void' };
-  else if (row.result_columns) result = { kind: 'composite', set: row.returns_set, columns: byName(row.result_columns) };
+  else if (row.result_columns)
+    result = { kind: 'composite', set: row.returns_set, columns: byName(row.result_columns) };
   else if (row.returns_record) {
     // `returns record` without output arguments has no shape a caller could ask for.
     if (outputs.length === 0) return null;
@@ -118,7 +119,10 @@ function toRoutine(row: RoutineRow): Routine | null {
 }
 
 export async function loadCatalogue(db: Database): Promise<Catalogue> {
-  const [relations, routines] = [await db.query<RelationRow>(RELATIONS_SQL), await db.query<RoutineRow>(ROUTINES_SQL)];
+  const [relations, routines] = [
+    await db.query<RelationRow>(RELATIONS_SQL),
+    await db.query<RoutineRow>(ROUTINES_SQL),
+  ];
   const catalogue: Catalogue = { relations: new Map(), routines: new Map() };
   for (const r of relations.rows)
     catalogue.relations.set(r.name, { name: r.name, columns: byName(r.columns), primaryKey: r.primary_key });

@@ -38,7 +38,11 @@ export const unknownColumn = (relation: string, column: string) =>
   new CatalogueMiss(400, '42703', `column ${relation}.${column} does not exist`);
 
 export const unknownBodyColumn = (relation: string, column: string) =>
-  new CatalogueMiss(400, PGRST.unknownBodyColumn, `Could not find the '${column}' column of '${relation}' in the schema cache`);
+  new CatalogueMiss(
+    400,
+    PGRST.unknownBodyColumn,
+    `Could not find the '${column}' column of '${relation}' in the schema cache`,
+  );
 
 export const unknownTable = (name: string) =>
   new CatalogueMiss(404, PGRST.unknownTable, `Could not find the table 'public.${name}' in the schema cache`);
@@ -61,10 +65,20 @@ export const ambiguousFunction = (name: string) =>
   );
 
 export const singularity = (rows: number) =>
-  new ApiError(406, PGRST.singular, 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+  new ApiError(
+    406,
+    PGRST.singular,
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+  );
 
 export const schemaRefused = (schema: string) =>
-  new ApiError(406, PGRST.schema, 'The schema must be one of the following: public', `Unknown schema ${schema}`);
+  new ApiError(
+    406,
+    PGRST.schema,
+    'The schema must be one of the following: public',
+    `Unknown schema ${schema}`,
+  );
 
 export const mediaRefused = (accept: string) =>
   new ApiError(406, PGRST.media, `None of these media types are available: ${accept}`);

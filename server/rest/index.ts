@@ -24,7 +24,15 @@ import {
 } from './errors.ts';
 import { LIMITS } from './limits.ts';
 import { parsePrefer, parseQuery, type Preferences, type QueryParts } from './parse.ts';
-import { buildCall, buildDelete, buildInsert, buildRead, buildUpdate, readBody, type Statement } from './sql.ts';
+import {
+  buildCall,
+  buildDelete,
+  buildInsert,
+  buildRead,
+  buildUpdate,
+  readBody,
+  type Statement,
+} from './sql.ts';
 
 export { refreshCatalogue } from './catalogue.ts';
 
@@ -139,9 +147,16 @@ function respond(
 }
 
 /** A read's answer: rows, their range and, when counted, PostgREST's 206/416 range statuses. */
-function readResponse(outcome: Outcome, q: QueryParts, media: Media, prefs: Preferences, head: boolean): Response {
+function readResponse(
+  outcome: Outcome,
+  q: QueryParts,
+  media: Media,
+  prefs: Preferences,
+  head: boolean,
+): Response {
   const offset = q.offset ?? 0;
-  const total = outcome.row.total != null ? Number(outcome.row.total) : prefs.count ? outcome.rows + offset : null;
+  const total =
+    outcome.row.total != null ? Number(outcome.row.total) : prefs.count ? outcome.rows + offset : null;
   if (total !== null && offset > total) throw rangeRefused(offset, total);
   const status = total !== null && outcome.rows < total ? 206 : 200;
   const body = head ? null : rowsBody(outcome.row.body, media);
@@ -150,7 +165,9 @@ function readResponse(outcome: Outcome, q: QueryParts, media: Media, prefs: Pref
 
 function chooseRoutine(name: string, candidates: Routine[], given: string[]): Routine {
   const fits = candidates.filter(
-    (r) => given.every((g) => r.args.some((a) => a.name === g)) && r.args.every((a) => a.hasDefault || given.includes(a.name)),
+    (r) =>
+      given.every((g) => r.args.some((a) => a.name === g)) &&
+      r.args.every((a) => a.hasDefault || given.includes(a.name)),
   );
   if (fits.length === 0) throw unknownFunction(name, given);
   if (fits.length > 1) throw ambiguousFunction(name);
@@ -187,7 +204,10 @@ export function restRoutes(ctx: GatewayContext): Hono {
     }),
   );
 
-  async function guarded(c: Context, run: (role: DbRole, claims: Record<string, unknown>) => Promise<Response>) {
+  async function guarded(
+    c: Context,
+    run: (role: DbRole, claims: Record<string, unknown>) => Promise<Response>,
+  ) {
     let role: DbRole = 'anon';
     try {
       const caller = await identifyCaller(settings, c.req.raw.headers);
@@ -230,12 +250,28 @@ export function restRoutes(ctx: GatewayContext): Hono {
       });
       const result = routine.result;
       const setLike = result.kind === 'composite' || (result.kind === 'scalar' && result.set);
-      const outcome = await execute(db, role, claims, statement, setLike ? singleCheck(media, prefs) : () => {});
+      const outcome = await execute(
+        db,
+        role,
+        claims,
+        statement,
+        setLike ? singleCheck(media, prefs) : () => {},
+      );
       if (result.kind === 'void') return new Response(null, { status: 204 });
       if (result.kind === 'scalar' && !result.set)
-        return respond(200, method === 'HEAD' ? null : (outcome.row.body ?? 'null'), { ...media, single: false }, {});
+        return respond(
+          200,
+          method === 'HEAD' ? null : (outcome.row.body ?? 'null'),
+          { ...media, single: false },
+          {},
+        );
       if (result.kind === 'composite' && !result.set) {
-        const body = method === 'HEAD' ? null : outcome.rows === 1 ? rowsBody(outcome.row.body, { ...media, single: true }) : 'null';
+        const body =
+          method === 'HEAD'
+            ? null
+            : outcome.rows === 1
+              ? rowsBody(outcome.row.body, { ...media, single: true })
+              : 'null';
         return respond(200, body, { ...media, single: false }, {});
       }
       if (prefs.return === 'minimal' && !reading) return respond(204, null, media, {}, prefs);
@@ -257,7 +293,11 @@ export function restRoutes(ctx: GatewayContext): Hono {
 
       if (reading) {
         const statement = await plan(db, (catalogue) =>
-          buildRead(relationOf(catalogue, name), q, { body: !head, stripNulls: media.stripNulls, count: prefs.count }),
+          buildRead(relationOf(catalogue, name), q, {
+            body: !head,
+            stripNulls: media.stripNulls,
+            count: prefs.count,
+          }),
         );
         const outcome = await execute(db, role, claims, statement, (rows) => {
           if (media.single && rows !== 1) throw singularity(rows);
@@ -265,7 +305,8 @@ export function restRoutes(ctx: GatewayContext): Hono {
         return readResponse(outcome, q, media, prefs, head);
       }
 
-      if (method !== 'POST' && q.filters.length === 0) throw missingWhere(method === 'PATCH' ? 'UPDATE' : 'DELETE');
+      if (method !== 'POST' && q.filters.length === 0)
+        throw missingWhere(method === 'PATCH' ? 'UPDATE' : 'DELETE');
       const representation = prefs.return === 'representation';
       const options = {
         body: representation,

@@ -123,7 +123,10 @@ class Cursor {
 
   countCondition() {
     if (--this.budget.conditions < 0)
-      throw parseError('Too many filter conditions', `A request may hold at most ${LIMITS.conditions} conditions`);
+      throw parseError(
+        'Too many filter conditions',
+        `A request may hold at most ${LIMITS.conditions} conditions`,
+      );
   }
 }
 
@@ -133,7 +136,7 @@ function readQuoted(c: Cursor): string {
   let out = '';
   for (;;) {
     const ch = c.peek();
-    if (ch === undefined) c.fail('closing \'"\'');
+    if (ch === undefined) c.fail("closing '\"'");
     c.pos++;
     if (ch === '"') return out;
     if (ch === '\\') {
@@ -276,7 +279,10 @@ function isLogicStart(c: Cursor) {
 
 function readLogic(c: Cursor, depth: number): Logic {
   if (depth > LIMITS.filterDepth)
-    throw parseError('Filters are nested too deeply', `Logic trees may nest at most ${LIMITS.filterDepth} levels`);
+    throw parseError(
+      'Filters are nested too deeply',
+      `Logic trees may nest at most ${LIMITS.filterDepth} levels`,
+    );
   let negate = false;
   if (c.startsWith('not.')) {
     negate = true;

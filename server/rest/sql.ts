@@ -155,11 +155,13 @@ export function buildRead(rel: Relation, q: QueryParts, out: Output & { count: b
   const where = whereSql(q.filters, rel, p);
   const inner = `select ${selectListSql(q.select, rel)} from ${relationRef(rel)} as ${R}${where}${orderSql(q.order, rel)}${pageSql(q, p)}`;
   const paged = q.limit !== null || q.offset !== null;
-  const total = out.count && paged ? `(select count(*) from ${relationRef(rel)} as ${R}${where}) as total, ` : '';
+  const total =
+    out.count && paged ? `(select count(*) from ${relationRef(rel)} as ${R}${where}) as total, ` : '';
   return { text: `select ${total}${aggregate(`(${inner})`, '_q', out)}`, values: p.values };
 }
 
-export type Body = { kind: 'object'; value: Record<string, unknown> } | { kind: 'array'; value: Record<string, unknown>[] };
+export type Body =
+  { kind: 'object'; value: Record<string, unknown> } | { kind: 'array'; value: Record<string, unknown>[] };
 
 /** Parses a write body: one object or an array of objects. */
 export function readBody(text: string): Body {
@@ -169,7 +171,8 @@ export function readBody(text: string): Body {
   } catch {
     throw invalidBody('Empty or invalid json');
   }
-  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  const isRecord = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
   if (isRecord(value)) return { kind: 'object', value };
   if (Array.isArray(value) && value.every(isRecord)) return { kind: 'array', value };
   throw invalidBody('Empty or invalid json', 'The body must be a JSON object or an array of objects');
@@ -213,7 +216,10 @@ export function buildInsert(
     // Columns a row leaves out take their defaults only when every row leaves out the same ones.
     const first = Object.keys(body.value[0]).sort().join(',');
     if (body.value.some((row) => Object.keys(row).sort().join(',') !== first))
-      throw invalidBody('All object keys must match', 'missing=default needs every row to carry the same keys');
+      throw invalidBody(
+        'All object keys must match',
+        'missing=default needs every row to carry the same keys',
+      );
     columns = columns.filter((c) => c in body.value[0]);
   }
   const p = new Params();
@@ -227,7 +233,8 @@ export function buildInsert(
     const conflict = q.onConflict ?? rel.primaryKey;
     for (const name of conflict) columnOf(rel, name);
     const conflictTarget = conflict.length ? ` (${conflict.map(quoteIdent).join(', ')})` : '';
-    if (opts.resolution === 'ignore-duplicates' || columns.length === 0) sql += ` on conflict${conflictTarget} do nothing`;
+    if (opts.resolution === 'ignore-duplicates' || columns.length === 0)
+      sql += ` on conflict${conflictTarget} do nothing`;
     else if (conflict.length)
       sql += ` on conflict${conflictTarget} do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
   }
@@ -236,7 +243,13 @@ export function buildInsert(
 }
 
 /** Update of the filtered rows; null when the body changes no column. */
-export function buildUpdate(rel: Relation, q: QueryParts, body: Body, bodyText: string, opts: WriteOptions): Statement | null {
+export function buildUpdate(
+  rel: Relation,
+  q: QueryParts,
+  body: Body,
+  bodyText: string,
+  opts: WriteOptions,
+): Statement | null {
   if (body.kind !== 'object') throw invalidBody('Empty or invalid json', 'An update takes one JSON object');
   const columns = bodyColumns(rel, body, q.columns);
   if (columns.length === 0) return null;
@@ -267,9 +280,12 @@ export function buildCall(
   const p = new Params();
   const args = routine.args.filter((a) => argNames.includes(a.name));
   const definitions = args.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
-  const argsSource = args.length ? `json_to_record(${p.add(argsJson)}::text::json) as _a(${definitions})` : null;
+  const argsSource = args.length
+    ? `json_to_record(${p.add(argsJson)}::text::json) as _a(${definitions})`
+    : null;
   const call = `public.${quoteIdent(routine.name)}(${args.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`;
-  const fromCall = (alias: string) => (argsSource ? `${argsSource} cross join lateral ${call} as ${alias}` : `${call} as ${alias}`);
+  const fromCall = (alias: string) =>
+    argsSource ? `${argsSource} cross join lateral ${call} as ${alias}` : `${call} as ${alias}`;
   const result = routine.result;
 
   if (result.kind === 'void' || (result.kind === 'scalar' && !result.set)) {

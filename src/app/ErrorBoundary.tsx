@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle, RotateCw } from 'lucide-react';
+import { acknowledgeRenderFault } from './testHooks';
 import { BrandWordmark } from './widgets/BrandLogo';
 
 export const FALLBACK_ERROR_MESSAGE = 'An unexpected rendering error occurred.';
@@ -20,6 +21,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error('Tabzo ErrorBoundary caught:', error, info.componentStack);
+    acknowledgeRenderFault(error);
   }
 
   render() {

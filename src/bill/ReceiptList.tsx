@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Plus, ScanLine } from 'lucide-react';
 import { calculateItemBreakdown, computePreTaxMultiplier, formatMoney, type BillItem } from '../core';
 import { AnimatedNumber } from '../app/widgets/AnimatedNumber';
@@ -96,7 +96,9 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
 
   // The rows keep one set of callbacks for the life of the list, so memoised rows stay put.
   const latest = useRef({ actions, onEditItem });
-  latest.current = { actions, onEditItem };
+  useLayoutEffect(() => {
+    latest.current = { actions, onEditItem };
+  });
   const togglePanel = useCallback((itemId: string) => setOpenPanel((open) => (open === itemId ? null : itemId)), []);
   const rowActions = useMemo<RowActions>(
     () => ({

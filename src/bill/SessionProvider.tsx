@@ -4,7 +4,7 @@ import { getBackend } from '../data/backend';
 import { LocalPrefs } from '../data/prefs';
 import { MutationQueue } from '../data/queue';
 import { formatClaims } from '../data/session-events';
-import { SessionStore, type SessionActions, type SessionState } from '../data/session-store';
+import { SessionStore, type SessionActions, type SessionLookups, type SessionState } from '../data/session-store';
 import { getNetwork } from '../platform/network';
 import { showToast } from '../app/toast';
 
@@ -12,6 +12,7 @@ export interface SessionContextValue extends SessionState {
   sessionId: string | null;
   enableRealtime: () => void;
   actions: SessionActions;
+  lookups: SessionLookups;
   isHost: boolean;
   formattedClaims: FormattedClaims;
   liveCalculation: SplitResult;
@@ -84,6 +85,7 @@ export function SessionProvider({ sessionId, isHost, children, store: given }: P
       sessionId: store.sessionId,
       enableRealtime: store.enableRealtime,
       actions: store.actions,
+      lookups: store.lookups,
       isHost: hostKnown ? hostId === currentUserId : isHost,
       formattedClaims,
       liveCalculation,

@@ -101,6 +101,20 @@ export interface SessionStoreDeps {
   log?: (line: string, ...details: unknown[]) => void;
 }
 
+/** A community venue as `search_venues` answers: its rate may be a fraction or a percentage. */
+export interface VenueRow {
+  id: string;
+  name: string;
+  service_charge_rate: number | string | null;
+  tax_presets: { name: string; rate: number | string; split?: boolean | null }[] | null;
+}
+
+/** A dish at a venue as `search_venue_items` answers. */
+export interface MenuRow {
+  name: string;
+  price: number | string;
+}
+
 export interface PaymentChange {
   memberId: string;
   amount: number;
@@ -774,6 +788,16 @@ export class SessionStore {
     },
   };
 
+  /** Read-only look-ups of the room's screens; a failure or no answer is an empty list. */
+  readonly lookups = {
+    searchVenues: async (term: string): Promise<VenueRow[]> =>
+      (await rowsOf(this.deps.backend.rpc('search_venues', { search_term: term.trim() }))) as VenueRow[] | undefined ?? [],
+    searchVenueItems: async (venueName: string, term: string): Promise<MenuRow[]> =>
+      ((await rowsOf(
+        this.deps.backend.rpc('search_venue_items', { p_venue_name: venueName, p_search_term: term.trim() }),
+      )) as MenuRow[] | undefined) ?? [],
+  };
+
   /** A write that needs the backend at once: offline it is undone with its notice. */
   private async writeNow(plan: Omit<WritePlan, 'enqueue'>): Promise<boolean> {
     if (this.isOnline()) return this.write({ ...plan, enqueue: () => undefined });
@@ -786,3 +810,4 @@ export class SessionStore {
 }
 
 export type SessionActions = SessionStore['actions'];
+export type SessionLookups = SessionStore['lookups'];

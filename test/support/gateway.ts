@@ -36,7 +36,11 @@ export interface TestGateway {
   /** A fresh client: no stored session, no background refresh; with `accessToken`, always that token. */
   client(options?: { accessToken?: string }): SupabaseClient;
   /** Adds an account straight to auth.users and signs an access token for it. */
-  createUser(options?: { email?: string | null; anonymous?: boolean; meta?: Record<string, unknown> }): Promise<SignedInUser>;
+  createUser(options?: {
+    email?: string | null;
+    anonymous?: boolean;
+    meta?: Record<string, unknown>;
+  }): Promise<SignedInUser>;
   close(): Promise<void>;
 }
 

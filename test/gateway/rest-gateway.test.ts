@@ -1,0 +1,252 @@
+import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startGateway } from '../../server/gateway.ts';
+import { loadSettings } from '../../server/settings.ts';
+import { FUNCTIONS } from '../../server/functions/index.ts';
+import { startTestGateway, type TestGateway } from '../support/gateway.ts';
+
+const temp = () => mkdtemp(path.join(tmpdir(), 'tabzo-gw-'));
+
+/** What the page sees after running the config script at `origin`. */
+function runConfig(script: string, origin: string) {
+  const window: Record<string, unknown> = { location: { origin } };
+  vm.runInNewContext(script, { window });
+  return window.__TABZO_CONFIG__;
+}
+
+describe('the served client', () => {
+  let gw: TestGateway;
+  let clientDir: string;
+
+  beforeAll(async () => {
+    clientDir = await temp();
+    await mkdir(path.join(clientDir, 'assets'));
+    await mkdir(path.join(clientDir, 'privacy'));
+    await writeFile(
+      path.join(clientDir, 'index.html'),
+      '<!doctype html><html><head><title>app</title></head><body></body></html>',
+    );
+    await writeFile(path.join(clientDir, 'assets', 'app-1234.js'), 'console.log(1)');
+    await writeFile(
+      path.join(clientDir, 'privacy', 'index.html'),
+      '<html><head></head><body>privacy</body></html>',
+    );
+    await writeFile(path.join(path.dirname(clientDir), 'outside.txt'), 'secret');
+    gw = await startTestGateway({ settings: { clientDir } });
+  });
+
+  afterAll(async () => {
+    await gw?.close();
+    await rm(clientDir, { recursive: true, force: true });
+  });
+
+  const get = (p: string, init?: RequestInit) => fetch(`${gw.url}${p}`, init);
+
+  it('answers /health', async () => {
+    const res = await get('/health');
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 200, body: { status: 'ok' } });
+  });
+
+  it('hands the page its backend URL (its own origin) and the publishable key', async () => {
+    const res = await get('/config.js');
+    expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(runConfig(await res.text(), 'https://tabzo.example')).toEqual({
+      backendUrl: 'https://tabzo.example',
+      publishableKey: gw.publishableKey,
+    });
+  });
+
+  it.each([
+    ['/', 'app'],
+    ['/bill/123', 'app'],
+    ['/privacy', 'privacy'],
+    ['/privacy/', 'privacy'],
+  ])('serves %s as the %s page with the config inlined before anything else runs', async (p, page) => {
+    const res = await get(p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await res.text();
+    expect(html).toContain(page === 'app' ? '<title>app</title>' : 'privacy');
+    const inline = /<head><script>(.*?)<\/script>/.exec(html);
+    expect(runConfig(inline?.[1] ?? '', 'http://10.0.0.5:8787')).toEqual({
+      backendUrl: 'http://10.0.0.5:8787',
+      publishableKey: gw.publishableKey,
+    });
+  });
+
+  it.each([
+    ['/assets/app-1234.js', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/missing.js', 404, 'application/json'],
+    ['/rest/v1/', 404, 'application/json'],
+    ['/functions/v1/', 404, 'application/json'],
+    ['/%2e%2e/outside.txt', 404, 'application/json'],
+    ['/..%2foutside.txt', 404, 'application/json'],
+    ['/%E0%A4%A', 400, 'application/json'],
+  ])('answers %s with %i', async (p, status, type) => {
+    const res = await get(p);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    if (status !== 200) expect(await res.text()).not.toContain('secret');
+  });
+
+  it('lets pages of other origins call the API (bearer tokens, no cookies)', async () => {
+    const res = await get('/rest/v1/fx_anything', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey,authorization,content-type,prefer,x-client-info',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(res.headers.get('access-control-allow-headers')).toContain('prefer');
+  });
+});
+
+describe('functions', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startTestGateway();
+    FUNCTIONS['fx-echo'] = async (request, caller) =>
+      Response.json({
+        method: request.method,
+        role: caller.role,
+        sub: caller.claims.sub ?? null,
+        body: await request.text(),
+      });
+  });
+  afterAll(async () => {
+    delete FUNCTIONS['fx-echo'];
+    await gw?.close();
+  });
+
+  it('calls a registered function with the checked caller', async () => {
+    const user = await gw.createUser();
+    const { data, error } = await user.client.functions.invoke('fx-echo', { body: { a: 1 } });
+    expect(error).toBeNull();
+    expect(data).toEqual({ method: 'POST', role: 'authenticated', sub: user.id, body: '{"a":1}' });
+    const guest = await gw.client().functions.invoke('fx-echo', { body: 'x' });
+    expect(guest.data).toMatchObject({ role: 'anon', sub: null });
+  });
+
+  it.each([
+    ['an unknown function', 'fx-nope', (g: TestGateway) => `Bearer ${g.publishableKey}`, 404],
+    ['an inherited property name', 'constructor', (g: TestGateway) => `Bearer ${g.publishableKey}`, 404],
+    ['a forged token', 'fx-echo', () => 'Bearer a.b.c', 401],
+  ])('refuses %s', async (_name, fn, auth, status) => {
+    const res = await fetch(`${gw.url}/functions/v1/${fn}`, {
+      method: 'POST',
+      headers: { apikey: gw.publishableKey, authorization: auth(gw) },
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  });
+});
+
+describe('settings', () => {
+  it('generates the secrets once, owner-only, and keeps them', async () => {
+    const dataDir = await temp();
+    try {
+      const first = await loadSettings({ TABZO_DATA_DIR: dataDir });
+      const again = await loadSettings({ TABZO_DATA_DIR: dataDir });
+      expect((await stat(path.join(dataDir, 'secrets.json'))).mode & 0o777).toBe(0o600);
+      expect(again.jwtSecret).toBe(first.jwtSecret);
+      expect(again.publishableKey).toBe(first.publishableKey);
+      expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
+      expect(first.jwtSecret).not.toBe(first.publishableKey);
+      const given = await loadSettings({ TABZO_DATA_DIR: dataDir, TABZO_PUBLISHABLE_KEY: 'pk_given' });
+      expect({ key: given.publishableKey, secret: given.jwtSecret }).toEqual({
+        key: 'pk_given',
+        secret: first.jwtSecret,
+      });
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the environment', async () => {
+    const s = await loadSettings({
+      PORT: '9000',
+      TABZO_JWT_SECRET: 'x'.repeat(40),
+      TABZO_PUBLISHABLE_KEY: 'pk',
+      TABZO_PUBLIC_ORIGIN: 'https://tabzo.example/',
+      TABZO_API_ORIGIN: 'https://api.tabzo.example',
+      SMTP_HOST: 'mail.example',
+      SMTP_PORT: '465',
+      SMTP_USER: 'bot@tabzo.example',
+      SMTP_PASS: 'pw',
+      GOOGLE_CLIENT_ID: 'id',
+      GOOGLE_CLIENT_SECRET: 'secret',
+      TABZO_DEV_OUTBOX: '1',
+      DATABASE_URL: 'postgres://db/tabzo',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      publicOrigin: 'https://tabzo.example',
+      apiOrigin: 'https://api.tabzo.example',
+      databaseUrl: 'postgres://db/tabzo',
+      devOutbox: true,
+      smtp: {
+        host: 'mail.example',
+        port: 465,
+        secure: true,
+        user: 'bot@tabzo.example',
+        pass: 'pw',
+        from: 'bot@tabzo.example',
+      },
+      google: { clientId: 'id', clientSecret: 'secret', issuerUrl: 'https://accounts.google.com' },
+    });
+    expect(s.allowedRedirects).toEqual([
+      'https://tabzo.example',
+      'https://api.tabzo.example',
+      'com.tabzo.app://auth-callback',
+    ]);
+  });
+
+  it.each([
+    ['a port that is no number', { PORT: 'eighty' }],
+    ['a short JWT secret', { TABZO_JWT_SECRET: 'short', TABZO_PUBLISHABLE_KEY: 'pk' }],
+    [
+      'an origin that is no URL',
+      { TABZO_PUBLIC_ORIGIN: 'tabzo', TABZO_JWT_SECRET: 'x'.repeat(40), TABZO_PUBLISHABLE_KEY: 'pk' },
+    ],
+  ])('refuses to start with %s', async (_name, env) => {
+    await expect(loadSettings(env)).rejects.toThrow();
+  });
+});
+
+describe('the embedded default', () => {
+  it('keeps its data and its keys across restarts', async () => {
+    const dataDir = await temp();
+    try {
+      const first = await startGateway({ port: 0, host: '127.0.0.1', dataDir, env: {} });
+      await first.ctx.db.query('create table public.fx_kept (id int primary key, label text)');
+      await first.ctx.db.query("insert into public.fx_kept values (1, 'kept')");
+      await first.ctx.db.query('grant select on public.fx_kept to anon');
+      const key = first.ctx.settings.publishableKey;
+      await first.close();
+
+      const second = await startGateway({ port: 0, host: '127.0.0.1', dataDir, env: {} });
+      try {
+        expect(second.ctx.settings.publishableKey).toBe(key);
+        const client = createClient(second.url, key, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
+        });
+        const { data, error } = await client.from('fx_kept').select('label');
+        expect({ data, error }).toEqual({ data: [{ label: 'kept' }], error: null });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
