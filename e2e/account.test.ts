@@ -48,7 +48,6 @@ describe.each(VIEWPORTS)('accounts at $name size', (viewport) => {
     await page.getByText('Available').waitFor();
     await page.getByRole('button', { name: 'Complete setup' }).click();
     await page.locator('.home-screen').waitFor();
-    await page.getByRole('heading', { name: 'Hi, Priya' }).waitFor().catch(() => undefined);
     expect(await page.getByText('Your balances').count()).toBe(1);
     expect(await currentPath(page)).toBe('/');
 

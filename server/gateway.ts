@@ -2,9 +2,8 @@ import { readFile, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { createAdaptorServer } from '@hono/node-server';
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import type { GatewayContext, Settings } from './context.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
@@ -12,6 +11,7 @@ import { authRoutes, devRoutes, type AuthOptions } from './auth/index.ts';
 import { attachRealtime, type RealtimeOptions } from './realtime/index.ts';
 import { restRoutes, refreshCatalogue } from './rest/index.ts';
 import { functionRoutes } from './functions/index.ts';
+import { CORS_HEADERS, cors } from './http/cors.ts';
 import { loadSettings } from './settings.ts';
 
 /** Paths the API answers; the client's page fallback never covers them. */
@@ -122,38 +122,7 @@ export interface GatewayOptions {
 /** The whole HTTP surface of one gateway process. */
 export function createGateway(ctx: GatewayContext, options: GatewayOptions = {}): Hono {
   const app = new Hono();
-  // The API authenticates with bearer tokens, never cookies, so any page may call it.
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: [
-        'authorization',
-        'apikey',
-        'content-type',
-        'x-client-info',
-        'x-retry-count',
-        'x-supabase-api-version',
-        'prefer',
-        'accept-profile',
-        'content-profile',
-        'range',
-        'range-unit',
-        'traceparent',
-        'tracestate',
-        'baggage',
-      ],
-      exposeHeaders: [
-        'content-range',
-        'range-unit',
-        'preference-applied',
-        'x-supabase-api-version',
-        'location',
-      ],
-      maxAge: 86400,
-    }),
-  );
+  app.use('*', cors(['/rest/']));
   app.get('/health', (c) => c.json({ status: 'ok' }));
   app.get('/config.js', (c) =>
     c.body(clientConfigScript(ctx.settings), 200, {
@@ -166,7 +135,13 @@ export function createGateway(ctx: GatewayContext, options: GatewayOptions = {})
   app.route('/functions/v1', functionRoutes(ctx));
   app.route('/', devRoutes(ctx));
   if (ctx.settings.clientDir) app.route('/', clientRoutes(ctx.settings.clientDir, ctx.settings));
-  app.notFound((c) => c.json({ message: 'Not found' }, 404));
+  app.notFound(
+    () =>
+      new Response(JSON.stringify({ message: 'Not found' }), {
+        status: 404,
+        headers: { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8' },
+      }),
+  );
   app.onError((err, c) => {
     console.error(`gateway: ${c.req.method} ${c.req.path} failed`, err);
     return c.json({ message: 'Internal server error' }, 500);
@@ -219,8 +194,9 @@ function listen(server: Server, port: number, host?: string) {
  */
 export async function startGateway(options: StartOptions = {}): Promise<RunningGateway> {
   const env = options.env ?? process.env;
-  let handle: (req: Request) => Response | Promise<Response> = STARTING;
-  const server = createAdaptorServer({ fetch: (req: Request) => handle(req) }) as Server;
+  // The node bindings travel along: routes read the peer address from them.
+  let handle: (req: Request, env: HttpBindings) => Response | Promise<Response> = STARTING;
+  const server = createAdaptorServer({ fetch: (req, env) => handle(req, env as HttpBindings) }) as Server;
   const requestedPort = options.port ?? options.settings?.port ?? Number(env.PORT ?? 8787);
   const address = await listen(server, requestedPort, options.host);
 
@@ -248,7 +224,7 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
     const ctx: GatewayContext = { db, settings };
     const app = createGateway(ctx, { auth: options.auth });
     realtime = attachRealtime(server, ctx, options.realtime);
-    handle = (req) => app.fetch(req);
+    handle = (req, env) => app.fetch(req, env);
     const host =
       !options.host || options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
     return {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startGateway, type RunningGateway } from '../../server/gateway.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,7 +50,9 @@ export async function startE2EGateway(): Promise<E2EGateway> {
     clientFor: (accessToken) =>
       createClient(gateway.url, publishableKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        accessToken: async () => accessToken,
+        // Node 20 has no WebSocket of its own.
+        realtime: { transport: WebSocket as never },
+        ...(accessToken ? { accessToken: async () => accessToken } : {}),
       }),
     async latestLink(email) {
       for (let attempt = 0; attempt < 50; attempt++) {

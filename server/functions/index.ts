@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { GatewayContext } from '../context.ts';
 import type { Claims, DbRole } from '../db/index.ts';
-import { identifyCaller } from '../auth/jwt.ts';
+import { callerOf } from '../http/caller.ts';
 import { ApiError, INTERNAL_ERROR, errorResponse } from '../http/errors.ts';
 import { callerRefused } from '../rest/errors.ts';
 
@@ -29,7 +29,7 @@ export function functionRoutes(
   const app = new Hono();
   app.all('/:name', async (c) => {
     try {
-      const caller = await identifyCaller(ctx.settings, c.req.raw.headers);
+      const caller = await callerOf(ctx.settings, c.req.raw.headers);
       if (!caller.ok) throw callerRefused(caller.reason);
       const name = c.req.param('name');
       const fn = Object.hasOwn(registry, name) ? registry[name] : undefined;

@@ -1,3 +1,5 @@
+import { CORS_HEADERS } from './cors.ts';
+
 /** The error body of the table API, the shape PostgREST clients read. */
 export interface ApiErrorBody {
   code: string;
@@ -33,7 +35,7 @@ export class ApiError extends Error {
 export function errorResponse(err: ApiError): Response {
   return new Response(JSON.stringify(err.body), {
     status: err.status,
-    headers: { 'content-type': 'application/json; charset=utf-8', ...err.headers },
+    headers: { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8', ...err.headers },
   });
 }
 

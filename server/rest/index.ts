@@ -2,8 +2,9 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { GatewayContext } from '../context.ts';
 import { asRole, type Database, type DbRole } from '../db/index.ts';
-import { identifyCaller } from '../auth/jwt.ts';
 import { ApiError, INTERNAL_ERROR, errorResponse } from '../http/errors.ts';
+import { CORS_HEADERS } from '../http/cors.ts';
+import { callerOf } from '../http/caller.ts';
 import { catalogueFor, refreshAfterMiss, type Catalogue, type Relation, type Routine } from './catalogue.ts';
 import {
   CatalogueMiss,
@@ -140,7 +141,7 @@ function respond(
   headers: Record<string, string>,
   prefs?: Preferences,
 ): Response {
-  const h: Record<string, string> = { ...headers };
+  const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
   if (body !== null) h['content-type'] = media.single ? OBJECT_TYPE : JSON_TYPE;
   if (prefs?.applied.length) h['preference-applied'] = prefs.applied.join(', ');
   return new Response(body, { status, headers: h });
@@ -191,7 +192,9 @@ export function restRoutes(ctx: GatewayContext): Hono {
   const { db, settings } = ctx;
   const app = new Hono();
 
-  app.use(
+  // Only methods with a body: asking a GET for its body would build a whole Request for nothing.
+  app.on(
+    ['POST', 'PATCH', 'PUT', 'DELETE'],
     '*',
     bodyLimit({
       maxSize: LIMITS.bodyBytes,
@@ -210,7 +213,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
   ) {
     let role: DbRole = 'anon';
     try {
-      const caller = await identifyCaller(settings, c.req.raw.headers);
+      const caller = await callerOf(settings, c.req.raw.headers);
       if (!caller.ok) throw callerRefused(caller.reason);
       role = caller.role;
       return await run(caller.role, caller.claims);
@@ -257,7 +260,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
         statement,
         setLike ? singleCheck(media, prefs) : () => {},
       );
-      if (result.kind === 'void') return new Response(null, { status: 204 });
+      if (result.kind === 'void') return respond(204, null, media, {});
       if (result.kind === 'scalar' && !result.set)
         return respond(
           200,

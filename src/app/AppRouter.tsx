@@ -13,6 +13,10 @@ import type { ShellStore, View } from './shell/shellStore';
 import { SignInScreen } from './signin/SignInScreen';
 import { RenderFaultProbe } from './testHooks';
 import { QuickStartTour } from './tour/QuickStartTour';
+import { InviteSheet } from './invite/InviteSheet';
+import { buildInviteUrl } from './invite/inviteLink';
+import { JoinSheet } from './join/JoinSheet';
+import { QrScannerModal } from '../output/QrScannerModal';
 import { isGuestUser } from './userInfo';
 import { AppLoader } from './widgets/AppLoader';
 import { SuccessPulse } from './widgets/SuccessPulse';
@@ -121,8 +125,8 @@ function Shell({ shell }: { shell: ShellStore }) {
           online={state.online}
           dark={state.dark}
           user={user}
-          canJoin={false}
-          canInvite={false}
+          canJoin
+          canInvite
           onBack={goBack}
           onHome={() => shell.selectTab('home')}
           onJoin={() => shell.open('join')}
@@ -163,6 +167,31 @@ function Shell({ shell }: { shell: ShellStore }) {
         onSignOut={() => void shell.signOut()}
       />
       <QuickStartTour isOpen={overlays.tour} onClose={() => shell.close('tour')} />
+      <JoinSheet
+        isOpen={overlays.join}
+        onClose={() => shell.close('join')}
+        onScanQr={() => shell.open('scanner')}
+        onJoinSession={(id: string, pin: string) => shell.joinSession(id, pin)}
+        onJoinTrip={(id: string, pin: string) => shell.joinTrip(id, pin)}
+      />
+      <InviteSheet
+        isOpen={overlays.invite}
+        onClose={() => shell.close('invite')}
+        isTripInvite={currentView === 'trip'}
+        inviteId={(currentView === 'trip' ? state.tripId : state.sessionId) ?? ''}
+        invitePin={(currentView === 'trip' ? state.tripPin : state.sessionPin) ?? ''}
+        inviteUrl={
+          currentView === 'trip'
+            ? buildInviteUrl(window.location, 'trip', state.tripId ?? '', state.tripPin)
+            : buildInviteUrl(window.location, 'session', state.sessionId ?? '', state.sessionPin)
+        }
+      />
+      <QrScannerModal
+        isOpen={overlays.scanner}
+        title="Scan Tabzo QR"
+        onClose={() => shell.close('scanner')}
+        onScanSuccess={(text: string) => void shell.handleScannedQr(text)}
+      />
       <SuccessPulse />
     </div>
   );

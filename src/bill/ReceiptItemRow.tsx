@@ -206,7 +206,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
         <div className="row-chips">
           <button
             type="button"
-            className={`claim-chip is-all${everyone ? ' is-on' : ''}`}
+            className={`name-chip is-all${everyone ? ' is-on' : ''}`}
             aria-pressed={everyone}
             onClick={() => {
               haptic('medium');
@@ -222,7 +222,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
               <button
                 key={m.id}
                 type="button"
-                className={`claim-chip${on ? ' is-on' : ''}`}
+                className={`name-chip${on ? ' is-on' : ''}`}
                 aria-pressed={on}
                 onClick={() => {
                   haptic('light');
@@ -236,7 +236,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
           })}
           <button
             type="button"
-            className={`claim-chip is-custom${isPanelOpen ? ' is-on' : ''}`}
+            className={`name-chip is-custom${isPanelOpen ? ' is-on' : ''}`}
             aria-label={`Custom split for ${item.name}`}
             title="Custom fractions or quantities"
             aria-expanded={isPanelOpen}

@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import type { User } from '@supabase/supabase-js';
-import { AtSign, CheckCircle2, CreditCard, Loader2, Mail, Pencil, Phone, ShieldAlert, UserRound, XCircle } from 'lucide-react';
+import { AtSign, CheckCircle2, CreditCard, Loader2, Mail, Pencil, Phone, QrCode, ShieldAlert, UserRound, XCircle } from 'lucide-react';
 import { isValidUpiId, normalizeHandle, normalizeUpiId, sanitizeHandleInput } from '../../core/text';
 import { getBackend } from '../../data/backend';
 import { CacheInvalidation, CacheKeys, ResponseCache } from '../../data/cache';
@@ -14,6 +14,7 @@ import { UserAvatar } from '../widgets/UserAvatar';
 import { profileProblem, ProfileMessages } from './profileRules';
 import { useHandleCheck } from './useHandleCheck';
 import { useProfile, type ProfileData } from './useProfile';
+import { UpiReceiveQrSheet } from './UpiReceiveQrSheet';
 
 export interface ProfileProps {
   user: User | null;
@@ -59,6 +60,7 @@ function ProfileForm({ user, isOnboarding, initial, saved, onSaved, onDeleteRequ
   const [name, setName] = useState(initial.name);
   const [username, setUsername] = useState(initial.username);
   const [upiId, setUpiId] = useState(initial.upiId);
+  const [upiQrOpen, setUpiQrOpen] = useState(false);
   const { status, markTaken } = useHandleCheck(username, saved, editing);
   const avatar = avatarOf(user);
 
@@ -202,6 +204,19 @@ function ProfileForm({ user, isOnboarding, initial, saved, onSaved, onDeleteRequ
           />
           <span className="field-hint">Used to generate 1-tap UPI links and dynamic table QRs when friends settle with you.</span>
         </label>
+        {!editing && isValidUpiId(upiId) && (
+          <button
+            type="button"
+            className="link-button"
+            onClick={() => {
+              haptic('light');
+              setUpiQrOpen(true);
+            }}
+          >
+            <QrCode size={16} aria-hidden="true" /> Preview my UPI QR
+          </button>
+        )}
+        <UpiReceiveQrSheet isOpen={upiQrOpen} onClose={() => setUpiQrOpen(false)} upiId={upiId} displayName={name} />
 
         {editing && (
           <div className="form-actions">

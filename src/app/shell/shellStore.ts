@@ -95,6 +95,11 @@ export class ShellStore {
   private state: ShellState;
   private listeners = new Set<() => void>();
   private startRun: { userId: string; done: Promise<void> } | null = null;
+  // While a shell overlay is open, one extra history entry sits on top of the screen's own, so a
+  // back gesture closes the overlay without moving the history away from the screen shown.
+  private guardEntry = false;
+  private guardPop: ReturnType<typeof setTimeout> | null = null;
+  private ignoreNextPop = false;
 
   constructor(private readonly env: ShellEnv) {
     this.state = {
@@ -135,7 +140,38 @@ export class ShellStore {
   }
 
   private replaceEntry(view: View | null, address: string = this.path): void {
+    this.cancelGuardPop();
+    this.guardEntry = false;
     this.env.win.history.replaceState(view ? { view } : {}, '', address);
+  }
+
+  private hasBackClosable(overlays: Record<Overlay, boolean> = this.state.overlays): boolean {
+    return BACK_CLOSES.some((overlay) => overlays[overlay]);
+  }
+
+  private pushGuard(): void {
+    if (this.guardEntry) return;
+    this.cancelGuardPop();
+    const { history, location } = this.env.win;
+    history.pushState({ view: this.state.currentView, overlay: true }, '', location.pathname + location.search);
+    this.guardEntry = true;
+  }
+
+  private cancelGuardPop(): void {
+    if (this.guardPop) clearTimeout(this.guardPop);
+    this.guardPop = null;
+  }
+
+  /** Drops the guard entry after the last overlay closed by a tap; a navigation in the same turn reuses it. */
+  private scheduleGuardPop(): void {
+    if (!this.guardEntry || this.guardPop) return;
+    this.guardPop = setTimeout(() => {
+      this.guardPop = null;
+      if (!this.guardEntry || this.hasBackClosable()) return;
+      this.guardEntry = false;
+      this.ignoreNextPop = true;
+      this.env.win.history.back();
+    }, 0);
   }
 
   // ---- start-up ----------------------------------------------------------------------------
@@ -332,7 +368,15 @@ export class ShellStore {
   // ---- navigation --------------------------------------------------------------------------
 
   navigateTo = (view: View, address?: string): void => {
-    this.env.win.history.pushState({ view }, '', address ?? this.path);
+    const { history } = this.env.win;
+    if (this.guardEntry) {
+      // The overlay's extra entry becomes the new screen's entry.
+      this.cancelGuardPop();
+      this.guardEntry = false;
+      history.replaceState({ view }, '', address ?? this.path);
+    } else {
+      history.pushState({ view }, '', address ?? this.path);
+    }
     this.set({ currentView: view });
   };
 
@@ -426,8 +470,8 @@ export class ShellStore {
 
   exitTrip = (): void => {
     this.env.invalidation.afterFinancialChange();
-    this.env.win.history.pushState({ view: 'home' }, '', this.path);
-    this.set({ tripId: null, tripPin: null, linkedTripId: null, currentView: 'home' });
+    this.set({ tripId: null, tripPin: null, linkedTripId: null });
+    this.navigateTo('home');
   };
 
   signOut = async (): Promise<void> => {
@@ -450,16 +494,20 @@ export class ShellStore {
   // ---- overlays ----------------------------------------------------------------------------
 
   open = (overlay: Overlay): void => {
+    if (BACK_CLOSES.includes(overlay)) this.pushGuard();
     this.set({ overlays: { ...this.state.overlays, [overlay]: true } });
   };
 
   close = (overlay: Overlay): void => {
     if (!this.state.overlays[overlay]) return;
-    this.set({ overlays: { ...this.state.overlays, [overlay]: false } });
+    const overlays = { ...this.state.overlays, [overlay]: false };
+    this.set({ overlays });
+    if (!this.hasBackClosable(overlays)) this.scheduleGuardPop();
   };
 
   openCreateTrip = (mode: GroupingMode = 'continuous'): void => {
-    this.set({ createMode: mode, overlays: { ...this.state.overlays, createTrip: true } });
+    this.set({ createMode: mode });
+    this.open('createTrip');
   };
 
   /** Announces that the open room or workspace is being shared, then shows the invite. */
@@ -481,7 +529,17 @@ export class ShellStore {
   };
 
   handlePopState(entry: unknown): void {
-    if (this.closeTopOverlay()) return;
+    if (this.ignoreNextPop) {
+      this.ignoreNextPop = false;
+      return;
+    }
+    // The browser has just removed the guard entry, if there was one.
+    this.cancelGuardPop();
+    this.guardEntry = false;
+    if (this.closeTopOverlay()) {
+      if (this.hasBackClosable()) this.pushGuard();
+      return;
+    }
     const view = (entry as { view?: View } | null)?.view;
     this.set({ currentView: view ?? (this.state.user ? 'home' : 'auth') });
   }

@@ -37,7 +37,14 @@ interface RequestOffer {
 }
 
 /** Adds people by guest name, from the friends circle, or by an exact @handle. */
-export function MemberHandlePicker({ isOpen, currentUserId, existingMembers, contextNoun, onAddMember, backend }: Props) {
+export function MemberHandlePicker({
+  isOpen,
+  currentUserId,
+  existingMembers,
+  contextNoun,
+  onAddMember,
+  backend,
+}: Props) {
   const client = backend ?? getBackend();
   const [query, setQuery] = useState('');
   const [friends, setFriends] = useState<PickerFriend[]>([]);
@@ -117,7 +124,10 @@ export function MemberHandlePicker({ isOpen, currentUserId, existingMembers, con
       showToast(PeopleMessages.requestFailed, 'error');
       return;
     }
-    showToast(outcome.accepted ? PeopleMessages.connected(offer.name) : PeopleMessages.requestSent(offer.name), 'success');
+    showToast(
+      outcome.accepted ? PeopleMessages.connected(offer.name) : PeopleMessages.requestSent(offer.name),
+      'success',
+    );
     setOffer(null);
   };
 
@@ -137,7 +147,12 @@ export function MemberHandlePicker({ isOpen, currentUserId, existingMembers, con
           onChange={(event) => setQuery(event.target.value)}
           onKeyDown={onKeyDown}
         />
-        <button type="button" className="button button-primary" disabled={!guestNameOf(query)} onClick={() => void addGuest()}>
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={!guestNameOf(query)}
+          onClick={() => void addGuest()}
+        >
           <UserPlus size={16} aria-hidden="true" /> Add guest
         </button>
       </div>
@@ -172,11 +187,16 @@ export function MemberHandlePicker({ isOpen, currentUserId, existingMembers, con
       {offer && (
         <div className="picker-offer">
           <p>
-            Added <strong>{offer.name}</strong> to the {contextNoun}. Send a friend request so they&apos;re 1 tap away next
-            time?
+            Added <strong>{offer.name}</strong> to the {contextNoun}. Send a friend request so they&apos;re 1
+            tap away next time?
           </p>
           <div className="picker-offer-actions">
-            <button type="button" className="button button-primary" disabled={sending} onClick={() => void sendRequest()}>
+            <button
+              type="button"
+              className="button button-primary"
+              disabled={sending}
+              onClick={() => void sendRequest()}
+            >
               {sending && <Loader2 size={16} className="spin" aria-hidden="true" />} Send request
             </button>
             <button type="button" className="button button-ghost" onClick={() => setOffer(null)}>

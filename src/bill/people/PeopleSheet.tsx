@@ -22,7 +22,8 @@ interface Props {
 
 /** Who sits at the table: adding people, joining, claiming a seat, saving the table as a squad. */
 export function PeopleSheet({ isOpen, onClose, savedSquads, onSquadsChange, onApplySquad }: Props) {
-  const { members, hostId, currentUserId, isHost, isRealtimeActive, enableRealtime, actions } = useSessionContext();
+  const { members, hostId, currentUserId, isHost, isRealtimeActive, enableRealtime, actions } =
+    useSessionContext();
   const [joinName, setJoinName] = useState('');
   const [saveOpen, setSaveOpen] = useState(false);
   const [squadName, setSquadName] = useState('');
@@ -90,7 +91,12 @@ export function PeopleSheet({ isOpen, onClose, savedSquads, onSquadsChange, onAp
               <h4 className="people-subhead">Saved squads</h4>
               <div className="chip-row">
                 {savedSquads.map((squad) => (
-                  <button key={squad.id} type="button" className="chip-button squad-chip" onClick={() => void onApplySquad(squad)}>
+                  <button
+                    key={squad.id}
+                    type="button"
+                    className="chip-button squad-chip"
+                    onClick={() => void onApplySquad(squad)}
+                  >
                     + {squad.name} ({squad.members.length})
                   </button>
                 ))}
@@ -122,7 +128,12 @@ export function PeopleSheet({ isOpen, onClose, savedSquads, onSquadsChange, onAp
             <Users size={16} aria-hidden="true" /> Current table ({members.length})
           </h3>
           {members.length > 1 && (
-            <button type="button" className="link-button" aria-expanded={saveOpen} onClick={() => setSaveOpen((open) => !open)}>
+            <button
+              type="button"
+              className="link-button"
+              aria-expanded={saveOpen}
+              onClick={() => setSaveOpen((open) => !open)}
+            >
               Save as squad
             </button>
           )}
@@ -158,14 +169,20 @@ export function PeopleSheet({ isOpen, onClose, savedSquads, onSquadsChange, onAp
                   {row.isYou && <span className="tag tag-you">You</span>}
                 </span>
                 {row.canClaim && (
-                  <button type="button" className="chip-button claim-chip" onClick={() => void actions.claimMemberIdentity(member.id)}>
+                  <button
+                    type="button"
+                    className="chip-button claim-chip"
+                    onClick={() => void actions.claimMemberIdentity(member.id)}
+                  >
                     Claim my slot
                   </button>
                 )}
                 {row.removeLabel && (
                   <button
                     type="button"
-                    className={row.removeLabel === 'Leave table' ? 'chip-button leave-chip' : 'icon-button is-danger'}
+                    className={
+                      row.removeLabel === 'Leave table' ? 'chip-button leave-chip' : 'icon-button is-danger'
+                    }
                     aria-label={row.removeLabel}
                     title={row.removeLabel}
                     onClick={() => void actions.removeMemberFromDB(member.id)}

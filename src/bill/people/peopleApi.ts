@@ -24,7 +24,10 @@ export async function lookupHandle(backend: SupabaseClient, handle: string): Pro
 
 export type FriendRequestOutcome = { ok: true; accepted: boolean } | { ok: false };
 
-export async function sendFriendRequest(backend: SupabaseClient, userId: string): Promise<FriendRequestOutcome> {
+export async function sendFriendRequest(
+  backend: SupabaseClient,
+  userId: string,
+): Promise<FriendRequestOutcome> {
   try {
     const { data, error } = await backend.rpc('send_friend_request', { p_target_user_id: userId });
     return error ? { ok: false } : { ok: true, accepted: data === 'accepted' };

@@ -65,7 +65,11 @@ export function guestNameOf(query: string): string {
 export type EnterAction = { kind: 'match' } | { kind: 'guest'; name: string } | { kind: 'none' };
 
 /** What Enter in the picker's field does. */
-export function enterAction(query: string, match: HandleMatch | null, members: readonly PresentPerson[]): EnterAction {
+export function enterAction(
+  query: string,
+  match: HandleMatch | null,
+  members: readonly PresentPerson[],
+): EnterAction {
   const trimmed = query.trim();
   if (!trimmed) return { kind: 'none' };
   if (match && !hasUser(members, match.id)) return { kind: 'match' };
@@ -75,7 +79,10 @@ export function enterAction(query: string, match: HandleMatch | null, members: r
 }
 
 /** The people a saved squad takes from the table: everyone but the viewer's own seat. */
-export function squadMembersFrom(members: readonly PresentPerson[], viewerId: string | null | undefined): SquadMember[] {
+export function squadMembersFrom(
+  members: readonly PresentPerson[],
+  viewerId: string | null | undefined,
+): SquadMember[] {
   return members
     .filter((m) => !(viewerId && m.user_id === viewerId))
     .map((m) => ({ name: m.name, user_id: m.user_id ?? null }));

@@ -2,9 +2,8 @@ import type { ReactNode } from 'react';
 import { Lock, ReceiptText } from 'lucide-react';
 import { formatMoney, type BillMember, type LedgerEntry, type SplitResult } from '../../core';
 import { countLabel, formatQuantity } from './settleRules';
+import type { HandleExportPdf } from './types';
 import './settle.css';
-
-export type ExportMode = 'download' | 'share';
 
 /** What the summary's export buttons (the card and PDF writers) need. */
 export interface SummaryExportContext {
@@ -12,7 +11,7 @@ export interface SummaryExportContext {
   receiptTitle: string;
   venueName: string;
   ledger: readonly LedgerEntry[];
-  handleExportPDF: (mode?: ExportMode) => unknown;
+  handleExportPDF: HandleExportPdf;
 }
 
 interface Props {
@@ -22,7 +21,7 @@ interface Props {
   ledger: readonly LedgerEntry[];
   isHost: boolean;
   handleLockSession: () => unknown;
-  handleExportPDF: (mode?: ExportMode) => unknown;
+  handleExportPDF: HandleExportPdf;
   venueName: string;
   /** The people in member order; without it the breakdowns' own order is used. */
   members?: readonly Pick<BillMember, 'id'>[];
@@ -41,8 +40,16 @@ function Line({ label, value, tone }: { label: string; value: string; tone?: 'di
 
 /** The settle tab before the lock: the bill's totals, everyone's share and the host's lock. */
 export function BillSummaryView(props: Props) {
-  const { calculationResult, receiptTitle, setReceiptTitle, ledger, isHost, handleLockSession, handleExportPDF, venueName } =
-    props;
+  const {
+    calculationResult,
+    receiptTitle,
+    setReceiptTitle,
+    ledger,
+    isHost,
+    handleLockSession,
+    handleExportPDF,
+    venueName,
+  } = props;
   const summary = calculationResult.globalSummary;
   const breakdowns = calculationResult.individualBreakdowns;
   const ordered = props.members
@@ -62,10 +69,18 @@ export function BillSummaryView(props: Props) {
           <Line label="Total items" value={formatQuantity(summary.totalQty)} />
           {hasPreTaxCuts && <Line label="Raw subtotal" value={formatMoney(summary.rawSubTotal)} />}
           {summary.itemDiscountAmount > 0 && (
-            <Line label="Item discounts" value={`- ${formatMoney(summary.itemDiscountAmount)}`} tone="discount" />
+            <Line
+              label="Item discounts"
+              value={`- ${formatMoney(summary.itemDiscountAmount)}`}
+              tone="discount"
+            />
           )}
           {summary.preTaxDiscountAmount > 0 && (
-            <Line label="Pre-tax discount" value={`- ${formatMoney(summary.preTaxDiscountAmount)}`} tone="discount" />
+            <Line
+              label="Pre-tax discount"
+              value={`- ${formatMoney(summary.preTaxDiscountAmount)}`}
+              tone="discount"
+            />
           )}
           <Line label="Taxable subtotal" value={formatMoney(summary.subTotal)} />
           {Object.entries(summary.taxBreakdown)
@@ -73,15 +88,24 @@ export function BillSummaryView(props: Props) {
             .map(([name, amount]) => (
               <Line key={name} label={name} value={formatMoney(amount)} />
             ))}
-          {summary.serviceCharge > 0 && <Line label="Service charge" value={formatMoney(summary.serviceCharge)} />}
+          {summary.serviceCharge > 0 && (
+            <Line label="Service charge" value={formatMoney(summary.serviceCharge)} />
+          )}
           {summary.postTaxDiscountAmount > 0 && (
             <>
               <Line label="Gross total" value={formatMoney(summary.grossTotal)} />
-              <Line label="Post-tax coupon" value={`- ${formatMoney(summary.postTaxDiscountAmount)}`} tone="discount" />
+              <Line
+                label="Post-tax coupon"
+                value={`- ${formatMoney(summary.postTaxDiscountAmount)}`}
+                tone="discount"
+              />
             </>
           )}
           {summary.roundOff !== 0 && (
-            <Line label="POS round off" value={`${summary.roundOff > 0 ? '+' : ''}${formatMoney(summary.roundOff)}`} />
+            <Line
+              label="POS round off"
+              value={`${summary.roundOff > 0 ? '+' : ''}${formatMoney(summary.roundOff)}`}
+            />
           )}
           <Line label="Grand total" value={formatMoney(summary.grandTotal)} tone="total" />
         </div>
@@ -129,13 +153,17 @@ export function BillSummaryView(props: Props) {
             <Lock size={16} aria-hidden="true" /> Finalize &amp; collect
           </h3>
           <input
-              className="input"
-              aria-label="Receipt title"
-              placeholder={venue ? `${venue} receipt` : 'Receipt title (e.g. Friday dinner)'}
-              value={receiptTitle}
-              onChange={(event) => setReceiptTitle(event.target.value)}
-            />
-          <button type="button" className="button button-primary button-block" onClick={() => void handleLockSession()}>
+            className="input"
+            aria-label="Receipt title"
+            placeholder={venue ? `${venue} receipt` : 'Receipt title (e.g. Friday dinner)'}
+            value={receiptTitle}
+            onChange={(event) => setReceiptTitle(event.target.value)}
+          />
+          <button
+            type="button"
+            className="button button-primary button-block"
+            onClick={() => void handleLockSession()}
+          >
             <Lock size={16} aria-hidden="true" /> Lock room &amp; generate UPI links
           </button>
           {props.renderExports?.({ calculationResult, receiptTitle, venueName, ledger, handleExportPDF })}

@@ -15,7 +15,13 @@ interface Props {
 }
 
 /** Who paid the restaurant's cashier, and how much is still unassigned. */
-export function CashierPaymentSplit({ isHost, members, grandTotal, handleUpdatePayment, handleBatchUpdatePayments }: Props) {
+export function CashierPaymentSplit({
+  isHost,
+  members,
+  grandTotal,
+  handleUpdatePayment,
+  handleBatchUpdatePayments,
+}: Props) {
   const { remaining, state } = paymentStatus(members, grandTotal);
 
   const applyAll = (payments: PaymentPlanEntry[]) => {

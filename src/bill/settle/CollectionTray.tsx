@@ -11,15 +11,24 @@ import {
 } from '../../core';
 import { openExternal } from '../../platform/browser';
 import { haptic } from '../../app/effects';
+import {
+  buildCollectionQrMaps,
+  prefilledUpiUrl,
+  QR_DRAWING_SIZE,
+  type CollectionQrMaps,
+} from '../../output/collectionQr';
 import { renderQrSvg } from '../../output/qr';
 import { ToggleSwitch } from '../ToggleSwitch';
-import type { ExportMode } from './BillSummaryView';
-import { buildCollectionQrMaps, collectionQrLists, COLLECTION_QR_SIZE, type CollectionQrMaps } from './collectionQr';
-import { clampPercent, collectionProgress, debtorBreakdown, trayRowControls, transferUpiUrl, type UpiMap } from './settleRules';
+import type { HandleExportPdf, QrDrawing } from './types';
+import {
+  clampPercent,
+  collectionProgress,
+  debtorBreakdown,
+  trayRowControls,
+  type UpiMap,
+} from './settleRules';
 import { UpiQrSheet } from './UpiQrSheet';
 import './settle.css';
-
-export type QrDrawing = SVGSVGElement;
 
 /** What the tray's receipt card and PDF buttons need. */
 export interface TrayExportContext {
@@ -28,14 +37,10 @@ export interface TrayExportContext {
   venueName: string;
   ledger: readonly LedgerEntry[];
   upiMap: UpiMap;
-  handleExportPDF: (mode?: ExportMode, upiMap?: UpiMap, ...maps: QrMapArgs) => unknown;
+  handleExportPDF: HandleExportPdf;
   /** Draws every code of the open transfers (`buildCollectionQrMaps`). */
-  buildQrMaps: () => Promise<CollectionQrMaps<QrDrawing>>;
-  /** The card's creditor and transfer QR lists from drawn maps. */
-  qrLists: (maps: CollectionQrMaps<QrDrawing>) => ReturnType<typeof collectionQrLists<QrDrawing>>;
+  buildQrMaps: () => Promise<CollectionQrMaps>;
 }
-
-type QrMapArgs = [creditorQrMap?: Record<string, QrDrawing | null>, transferQrMap?: Record<string, QrDrawing | null>];
 
 /** The personal card of one transfer that goes with the WhatsApp message. */
 export interface NudgeRequest {
@@ -62,7 +67,7 @@ interface Props {
   verifiedProfileUpiKeys: ReadonlySet<string>;
   onUpiSaved: (key: string, upiId: string, verified: boolean) => void;
   handleToggleSettled: (id: string, settled: boolean) => unknown;
-  handleExportPDF: TrayExportContext['handleExportPDF'];
+  handleExportPDF: HandleExportPdf;
   handleUnlockSession: () => unknown;
   handleGoHome: () => unknown;
   /** The receipt card and PDF buttons under the list. */
@@ -73,7 +78,16 @@ interface Props {
 
 /** The locked room: every transfer, its progress, and the ways to collect it. */
 export function CollectionTray(props: Props) {
-  const { ledger, isHost, currentUserId, members, venueName, upiMap, verifiedProfileUpiKeys, calculationResult } = props;
+  const {
+    ledger,
+    isHost,
+    currentUserId,
+    members,
+    venueName,
+    upiMap,
+    verifiedProfileUpiKeys,
+    calculationResult,
+  } = props;
   const [openId, setOpenId] = useState<string | null>(null);
   const [infoOpen, setInfoOpen] = useState(false);
   const [nudging, setNudging] = useState<string | null>(null);
@@ -99,7 +113,9 @@ export function CollectionTray(props: Props) {
         openExternal(whatsappTextUrl);
         return;
       }
-      const qrSvgElement = upiId ? await renderQrSvg(transferUpiUrl(entry, upiId, venueName), COLLECTION_QR_SIZE) : null;
+      const qrSvgElement = upiId
+        ? await renderQrSvg(prefilledUpiUrl(entry, upiId, venueName), QR_DRAWING_SIZE)
+        : null;
       await props.shareNudge({
         debtorName: entry.debtor_name,
         creditorName: entry.creditor_name,
@@ -123,8 +139,7 @@ export function CollectionTray(props: Props) {
     ledger,
     upiMap,
     handleExportPDF: props.handleExportPDF,
-    buildQrMaps: () => buildCollectionQrMaps(ledger, upiMap, venueName, (value, size) => renderQrSvg(value, size)),
-    qrLists: (maps) => collectionQrLists(ledger, upiMap, maps),
+    buildQrMaps: () => buildCollectionQrMaps({ ledger, upiMap, venueName }),
   };
 
   return (
@@ -171,8 +186,8 @@ export function CollectionTray(props: Props) {
         </div>
         {infoOpen && (
           <p className="tray-note">
-            Tap &apos;Show QR&apos; so friends at the table can scan your screen with GPay, PhonePe, or Paytm, or send a
-            WhatsApp payment card.
+            Tap &apos;Show QR&apos; so friends at the table can scan your screen with GPay, PhonePe, or Paytm,
+            or send a WhatsApp payment card.
           </p>
         )}
 
@@ -186,14 +201,21 @@ export function CollectionTray(props: Props) {
               const row = trayRowControls(entry, upiId, viewer);
               const verified = Boolean(upiId) && verifiedProfileUpiKeys.has(key);
               return (
-                <li key={entry.id} className={`tray-row${entry.settled ? ' is-settled' : ''}`} data-transfer-id={entry.id}>
+                <li
+                  key={entry.id}
+                  className={`tray-row${entry.settled ? ' is-settled' : ''}`}
+                  data-transfer-id={entry.id}
+                >
                   <div className="tray-row-main">
                     <div className="tray-row-text">
                       <span className="tray-parties">
                         <strong>{entry.debtor_name}</strong> owes <strong>{entry.creditor_name}</strong>
                       </span>
                       {verified && (
-                        <span className="upi-badge is-verified" title="UPI ID verified from linked Tabzo profile">
+                        <span
+                          className="upi-badge is-verified"
+                          title="UPI ID verified from linked Tabzo profile"
+                        >
                           <BadgeCheck size={13} aria-hidden="true" /> Verified UPI
                         </span>
                       )}
@@ -208,12 +230,14 @@ export function CollectionTray(props: Props) {
                         onChange={() => void props.handleToggleSettled(entry.id, entry.settled)}
                       />
                     ) : (
-                      <span className={`tray-state${entry.settled ? ' is-paid' : ''}`}>{entry.settled ? 'Paid' : 'Unpaid'}</span>
+                      <span className={`tray-state${entry.settled ? ' is-paid' : ''}`}>
+                        {entry.settled ? 'Paid' : 'Unpaid'}
+                      </span>
                     )}
                     {!entry.settled && (
                       <div className="tray-actions">
                         {row.showPayUpi && upiId && (
-                          <a className="chip-button tray-pay" href={transferUpiUrl(entry, upiId, venueName)}>
+                          <a className="chip-button tray-pay" href={prefilledUpiUrl(entry, upiId, venueName)}>
                             Pay UPI
                           </a>
                         )}
@@ -249,11 +273,19 @@ export function CollectionTray(props: Props) {
 
       <div className="tray-footer">
         {props.renderExports?.(exportContext)}
-        <button type="button" className="button button-secondary button-block" onClick={() => void props.handleGoHome()}>
+        <button
+          type="button"
+          className="button button-secondary button-block"
+          onClick={() => void props.handleGoHome()}
+        >
           <Home size={16} aria-hidden="true" /> Back to dashboard
         </button>
         {isHost && (
-          <button type="button" className="button button-ghost button-block" onClick={() => void props.handleUnlockSession()}>
+          <button
+            type="button"
+            className="button button-ghost button-block"
+            onClick={() => void props.handleUnlockSession()}
+          >
             <Unlock size={16} aria-hidden="true" /> Unlock &amp; edit bill
           </button>
         )}

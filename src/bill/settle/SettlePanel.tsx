@@ -2,9 +2,10 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BillMember, LedgerEntry, SessionStatus, SplitResult } from '../../core';
 import { getBackend } from '../../data/backend';
-import { BillSummaryView, type ExportMode, type SummaryExportContext } from './BillSummaryView';
+import { BillSummaryView, type SummaryExportContext } from './BillSummaryView';
 import { CollectionTray, type NudgeRequest, type TrayExportContext } from './CollectionTray';
 import { fetchRelatedProfiles } from './settleApi';
+import type { HandleExportPdf } from './types';
 import { creditorUserIds, withProfileUpiIds, withSavedUpi, type UpiBook } from './settleRules';
 
 /** The outputs that the settle tab offers: receipt cards, PDFs and the personal nudge card. */
@@ -26,7 +27,7 @@ interface Props extends SettleExportSlots {
   venueName: string;
   handleLockSession: () => unknown;
   handleToggleSettled: (id: string, settled: boolean) => unknown;
-  handleExportPDF: TrayExportContext['handleExportPDF'] & ((mode?: ExportMode) => unknown);
+  handleExportPDF: HandleExportPdf;
   handleUnlockSession: () => unknown;
   handleGoHome: () => unknown;
   backend?: SupabaseClient;

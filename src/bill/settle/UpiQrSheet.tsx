@@ -9,7 +9,8 @@ import { showToast } from '../../app/toast';
 import { BottomSheet } from '../../app/widgets/BottomSheet';
 import { QrCodeView } from '../../output/QrCodeView';
 import { saveOwnUpiId } from './settleApi';
-import { SettleMessages, transferUpiUrl, type UpiMap } from './settleRules';
+import { prefilledUpiUrl } from '../../output/collectionQr';
+import { SettleMessages, type UpiMap } from './settleRules';
 import './settle.css';
 
 interface Props {
@@ -28,7 +29,8 @@ interface Props {
 
 /** A transfer's scan-to-pay code, or the form that gives its receiver a UPI ID. */
 export function UpiQrSheet(props: Props) {
-  const { transfer, onClose, upiMap, verifiedProfileUpiKeys, onUpiSaved, isHost, currentUserId, venueName } = props;
+  const { transfer, onClose, upiMap, verifiedProfileUpiKeys, onUpiSaved, isHost, currentUserId, venueName } =
+    props;
   const [typed, setTyped] = useState('');
   const [saving, setSaving] = useState(false);
 
@@ -63,7 +65,12 @@ export function UpiQrSheet(props: Props) {
   };
 
   return (
-    <BottomSheet isOpen={transfer !== null} onClose={onClose} title="Scan to pay via UPI" className="upi-sheet">
+    <BottomSheet
+      isOpen={transfer !== null}
+      onClose={onClose}
+      title="Scan to pay via UPI"
+      className="upi-sheet"
+    >
       {transfer && (
         <div className="upi-sheet-body">
           <div className="upi-head">
@@ -77,7 +84,11 @@ export function UpiQrSheet(props: Props) {
           {upiId ? (
             <>
               <div className="qr-tile">
-                <QrCodeView value={transferUpiUrl(transfer, upiId, venueName)} size={210} />
+                <QrCodeView
+                  value={prefilledUpiUrl(transfer, upiId, venueName)}
+                  size={210}
+                  label={`UPI QR: ${transfer.debtor_name} pays ${transfer.creditor_name}`}
+                />
               </div>
               <div className="upi-id-row">
                 <div className="upi-id-text">
@@ -128,7 +139,8 @@ export function UpiQrSheet(props: Props) {
             <form className="upi-form" onSubmit={(event) => void save(event)}>
               <strong>No UPI ID linked for {transfer.creditor_name}</strong>
               <p className="muted small">
-                Enter {transfer.creditor_name}&apos;s UPI ID (VPA) to generate a scan-to-pay QR code for this bill.
+                Enter {transfer.creditor_name}&apos;s UPI ID (VPA) to generate a scan-to-pay QR code for this
+                bill.
               </p>
               <input
                 className="input upi-input"

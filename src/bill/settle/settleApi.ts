@@ -3,7 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 // The settle tab's own backend calls: receivers' profiles and the receiver's own UPI ID.
 
 /** The profiles (id, upi_id) of the given users; none when the look-up fails. */
-export async function fetchRelatedProfiles(backend: SupabaseClient, userIds: string[]): Promise<unknown[] | null> {
+export async function fetchRelatedProfiles(
+  backend: SupabaseClient,
+  userIds: string[],
+): Promise<unknown[] | null> {
   try {
     const { data, error } = await backend.rpc('get_related_profiles', { p_user_ids: userIds });
     return error || !Array.isArray(data) ? null : data;
@@ -13,7 +16,12 @@ export async function fetchRelatedProfiles(backend: SupabaseClient, userIds: str
 }
 
 /** Stores the signed-in user's own UPI ID on their profile; tells whether it worked. */
-export async function saveOwnUpiId(backend: SupabaseClient, userId: string, upiId: string, now = new Date()): Promise<boolean> {
+export async function saveOwnUpiId(
+  backend: SupabaseClient,
+  userId: string,
+  upiId: string,
+  now = new Date(),
+): Promise<boolean> {
   try {
     const { error } = await backend
       .from('profiles')

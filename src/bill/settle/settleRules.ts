@@ -1,11 +1,4 @@
-import {
-  buildUpiUrl,
-  creditorKey,
-  round2,
-  type BillMember,
-  type LedgerEntry,
-  type MemberBreakdown,
-} from '../../core';
+import { round2, type BillMember, type LedgerEntry, type MemberBreakdown } from '../../core';
 
 /** The settle tab's notices, in one place so they can be found and asserted. */
 export const SettleMessages = {
@@ -32,16 +25,26 @@ export interface PaymentStatus {
   state: CoverState;
 }
 
-export function paymentStatus(members: readonly Pick<BillMember, 'paid_amount'>[], grandTotal: number): PaymentStatus {
+export function paymentStatus(
+  members: readonly Pick<BillMember, 'paid_amount'>[],
+  grandTotal: number,
+): PaymentStatus {
   const paid = round2(members.reduce((sum, m) => sum + (Number(m.paid_amount) || 0), 0));
   const remaining = round2(grandTotal - paid);
   const state: CoverState =
-    Math.abs(remaining) <= COVERED_TOLERANCE ? 'covered' : remaining < -COVERED_TOLERANCE ? 'overpaid' : 'short';
+    Math.abs(remaining) <= COVERED_TOLERANCE
+      ? 'covered'
+      : remaining < -COVERED_TOLERANCE
+        ? 'overpaid'
+        : 'short';
   return { paid, remaining, state };
 }
 
 /** Everyone pays the same whole paise; the last person absorbs the rounding. */
-export function equalPayments(members: readonly Pick<BillMember, 'id'>[], grandTotal: number): PaymentPlanEntry[] {
+export function equalPayments(
+  members: readonly Pick<BillMember, 'id'>[],
+  grandTotal: number,
+): PaymentPlanEntry[] {
   const count = members.length;
   if (count === 0) return [];
   const share = Math.floor((grandTotal / count) * 100) / 100;
@@ -64,7 +67,9 @@ export interface CollectionProgress {
   percent: number;
 }
 
-export function collectionProgress(ledger: readonly Pick<LedgerEntry, 'amount' | 'settled'>[]): CollectionProgress {
+export function collectionProgress(
+  ledger: readonly Pick<LedgerEntry, 'amount' | 'settled'>[],
+): CollectionProgress {
   const total = ledger.reduce((sum, e) => sum + e.amount, 0);
   const collected = ledger.reduce((sum, e) => sum + (e.settled ? e.amount : 0), 0);
   return { total, collected, percent: total === 0 ? 0 : (collected / total) * 100 };
@@ -72,25 +77,6 @@ export function collectionProgress(ledger: readonly Pick<LedgerEntry, 'amount' |
 
 export function clampPercent(percent: number): number {
   return Math.min(100, Math.max(0, percent));
-}
-
-/** The note of every UPI payment link of a room. */
-export function upiNote(venueName: string | null | undefined): string {
-  const venue = (venueName ?? '').trim();
-  return venue ? `Tabzo: ${venue}` : 'Tabzo Split';
-}
-
-export function transferUpiUrl(
-  entry: Pick<LedgerEntry, 'creditor_name' | 'amount'>,
-  upiId: string,
-  venueName: string | null | undefined,
-): string {
-  return buildUpiUrl({ upiId, payeeName: entry.creditor_name, amount: entry.amount, note: upiNote(venueName) });
-}
-
-/** A link without amount or note: whoever scans it types their own share. */
-export function openAmountUpiUrl(upiId: string, creditorName: string): string {
-  return `upi://pay?pa=${encodeURIComponent(upiId)}&pn=${encodeURIComponent(creditorName)}&cu=INR`;
 }
 
 export type UpiMap = Readonly<Record<string, string>>;
@@ -157,58 +143,6 @@ export function withSavedUpi(book: UpiBook, key: string, upiId: string, isVerifi
   const verified = new Set(book.verified);
   if (isVerified) verified.add(key);
   return { upiMap: { ...book.upiMap, [key]: upiId }, verified };
-}
-
-export interface CreditorQrEntry {
-  key: string;
-  creditorName: string;
-  upiId: string;
-  totalReceivable: number;
-}
-
-export interface TransferQrEntry {
-  id: string;
-  debtorName: string;
-  creditorName: string;
-  upiId: string;
-  amount: number;
-}
-
-export interface CollectionQrPlan {
-  creditors: CreditorQrEntry[];
-  transfers: TransferQrEntry[];
-  /** The transfers that get a pre-filled QR: all of them up to four, none beyond. */
-  prefilled: TransferQrEntry[];
-}
-
-/** Pre-filled codes for more than this many transfers give way to one open-amount code per receiver. */
-export const MAX_PREFILLED_QRS = 4;
-
-export function collectionQrPlan(ledger: readonly LedgerEntry[], upiMap: UpiMap): CollectionQrPlan {
-  const creditors: CreditorQrEntry[] = [];
-  const byKey = new Map<string, CreditorQrEntry>();
-  const transfers: TransferQrEntry[] = [];
-  for (const entry of ledger) {
-    if (entry.settled) continue;
-    const key = creditorKey(entry);
-    const upiId = upiMap[key];
-    if (!upiId) continue;
-    transfers.push({
-      id: entry.id,
-      debtorName: entry.debtor_name,
-      creditorName: entry.creditor_name,
-      upiId,
-      amount: entry.amount,
-    });
-    const known = byKey.get(key);
-    if (known) known.totalReceivable = round2(known.totalReceivable + entry.amount);
-    else {
-      const fresh = { key, creditorName: entry.creditor_name, upiId, totalReceivable: round2(entry.amount) };
-      byKey.set(key, fresh);
-      creditors.push(fresh);
-    }
-  }
-  return { creditors, transfers, prefilled: transfers.length <= MAX_PREFILLED_QRS ? transfers : [] };
 }
 
 /** The debtor's share of the bill: by linked account first, else by name in any case. */

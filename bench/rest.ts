@@ -1,0 +1,286 @@
+/**
+ * Room-load benchmark of the table API: 50 clients each load a room over and over (the six
+ * reads a room makes, in parallel, as the app does) for a fixed time, through the gateway;
+ * then the same statements go straight through the database driver in the same process.
+ *
+ *   npm run bench:rest                      # PGlite only
+ *   DATABASE_URL=postgres://… npm run bench:rest   # PGlite and a scratch database on that server
+ *
+ * Flags: --clients N (50), --seconds S (8), --rooms N (50), --only pglite|postgres,
+ * --gateway-only (skip the direct runs, e.g. to profile the gateway).
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { asRole, openPglite, openPostgres, type Database } from '../server/db/index.ts';
+import { migrate } from '../server/db/migrate.ts';
+import { startGateway } from '../server/gateway.ts';
+import { signAccessToken } from '../server/auth/jwt.ts';
+
+function flag(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
+  return value;
+}
+
+const CLIENTS = flag('clients', 50);
+const SECONDS = flag('seconds', 8);
+const ROOMS = flag('rooms', 50);
+const WARMUP_SECONDS = 2;
+const onlyAt = process.argv.indexOf('--only');
+const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+const GATEWAY_ONLY = process.argv.includes('--gateway-only');
+
+interface Room {
+  id: string;
+  userId: string;
+  token: string;
+}
+
+/** The six reads of a room load, as the client sends them and as plain SQL. */
+const LIST_TABLES = ['items', 'members', 'claims', 'ledger', 'tax_presets'] as const;
+const ordered = (t: string) => t !== 'claims';
+
+function roomPaths(roomId: string): string[] {
+  const id = encodeURIComponent(roomId);
+  return [
+    ...LIST_TABLES.map((t) => `/rest/v1/${t}?select=*&session_id=eq.${id}${ordered(t) ? '&order=created_at.asc,id.asc' : ''}`),
+    `/rest/v1/sessions?select=*&id=eq.${id}`,
+  ];
+}
+
+function roomStatements(roomId: string): { text: string; values: string[] }[] {
+  return [
+    ...LIST_TABLES.map((t) => ({
+      text: `select * from public.${t} where session_id = $1${ordered(t) ? ' order by created_at, id' : ''}`,
+      values: [roomId],
+    })),
+    { text: 'select * from public.sessions where id = $1', values: [roomId] },
+  ];
+}
+
+async function seed(db: Database, jwtSecret: string): Promise<Room[]> {
+  const rooms: Room[] = [];
+  for (let r = 0; r < ROOMS; r++) {
+    const user = await db.query<{ id: string }>(
+      `insert into auth.users (email) values ($1) returning id`,
+      [`bench-${r}-${randomBytes(3).toString('hex')}@example.test`],
+    );
+    const userId = user.rows[0].id;
+    const id = `bench-${randomUUID()}`;
+    await db.query(`insert into public.sessions (id, name, host_id) values ($1, $2, $3)`, [id, `Room ${r}`, userId]);
+    await db.query(
+      `insert into public.tax_presets (id, session_id, name, rate)
+       select $1 || '-t' || g, $1, 'GST ' || g, 0.05 * g from generate_series(1, 2) g`,
+      [id],
+    );
+    await db.query(
+      `insert into public.items (id, session_id, name, qty, price, tax_preset_id)
+       select $1 || '-i' || g, $1, 'Dish ' || g, 1 + g % 3, 100 + g * 10, $1 || '-t1' from generate_series(1, 12) g`,
+      [id],
+    );
+    await db.query(
+      `insert into public.members (id, session_id, name, user_id, paid_amount)
+       select $1 || '-m' || g, $1, 'Guest ' || g, case when g = 1 then $2::uuid end, 0 from generate_series(1, 5) g`,
+      [id, userId],
+    );
+    await db.query(
+      `insert into public.claims (session_id, member_id, item_id, value)
+       select $1, $1 || '-m' || (1 + g % 5), $1 || '-i' || (1 + g % 12), '1'
+         from generate_series(0, 19) g on conflict do nothing`,
+      [id],
+    );
+    await db.query(
+      `insert into public.ledger (session_id, creditor_fallback_name, debtor_fallback_name, amount)
+       select $1, 'Host', 'Guest ' || g, 50 * g from generate_series(1, 4) g`,
+      [id],
+    );
+    const token = await signAccessToken({ jwtSecret } as never, {
+      id: userId,
+      email: null,
+      isAnonymous: false,
+      userMetadata: {},
+      sessionId: randomUUID(),
+    });
+    rooms.push({ id, userId, token });
+  }
+  return rooms;
+}
+
+interface Figures {
+  requests: number;
+  seconds: number;
+  loads: number[];
+}
+
+function summarise(label: string, f: Figures) {
+  const sorted = [...f.loads].sort((a, b) => a - b);
+  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  const row = { label, rps: f.requests / f.seconds, p50: pick(0.5), p99: pick(0.99), loads: sorted.length };
+  console.log(
+    `  ${label.padEnd(34)} ${row.rps.toFixed(0).padStart(7)} req/s   room load p50 ${row.p50.toFixed(2).padStart(7)} ms   p99 ${row.p99.toFixed(2).padStart(7)} ms   (${row.loads} loads)`,
+  );
+  return row;
+}
+
+// The HTTP clients run in a worker thread, so the gateway's own thread serves requests only.
+const CLIENT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, apikey, rooms, paths, clients, warmupMs, runMs } = workerData;
+(async () => {
+  const loads = [];
+  let requests = 0;
+  const start = Date.now();
+  const warmEnd = start + warmupMs;
+  const end = warmEnd + runMs;
+  let failures = 0;
+  async function client(i) {
+    for (let n = 0; Date.now() < end && n < 1e7; n++) {
+      const room = rooms[(i + n) % rooms.length];
+      const headers = { apikey, authorization: 'Bearer ' + room.token, accept: 'application/json' };
+      const t0 = performance.now();
+      const answers = await Promise.all(paths[room.id].map((p) => fetch(url + p, { headers }).then(async (r) => {
+        await r.arrayBuffer();
+        return r.status;
+      })));
+      const t1 = performance.now();
+      if (answers.some((s) => s !== 200)) failures++;
+      if (Date.now() > warmEnd && Date.now() <= end) {
+        loads.push(t1 - t0);
+        requests += answers.length;
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
+  parentPort.postMessage({ loads, requests, seconds: runMs / 1000, failures });
+})().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
+`;
+
+function throughGateway(url: string, apikey: string, rooms: Room[]): Promise<Figures & { failures: number }> {
+  const paths = Object.fromEntries(rooms.map((r) => [r.id, roomPaths(r.id)]));
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CLIENT_WORKER, {
+      eval: true,
+      workerData: {
+        url,
+        apikey,
+        rooms,
+        paths,
+        clients: CLIENTS,
+        warmupMs: WARMUP_SECONDS * 1000,
+        runMs: SECONDS * 1000,
+      },
+    });
+    worker.once('message', (m: Figures & { failures: number; error?: string }) => {
+      void worker.terminate();
+      if (m.error) reject(new Error(m.error));
+      else resolve(m);
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** The same statements from the same process, 50 at a time, with or without the caller's role. */
+async function direct(db: Database, rooms: Room[], asCaller: boolean): Promise<Figures> {
+  const loads: number[] = [];
+  let requests = 0;
+  const start = Date.now();
+  const warmEnd = start + WARMUP_SECONDS * 1000;
+  const end = warmEnd + SECONDS * 1000;
+  const claimsOf = new Map(rooms.map((r) => [r.id, { sub: r.userId, role: 'authenticated', aud: 'authenticated' }]));
+  const client = async (i: number) => {
+    for (let n = 0; Date.now() < end && n < 1e7; n++) {
+      const room = rooms[(i + n) % rooms.length];
+      const statements = roomStatements(room.id);
+      const t0 = performance.now();
+      await Promise.all(
+        statements.map((s) =>
+          asCaller
+            ? asRole(db, 'authenticated', claimsOf.get(room.id)!, (tx) => tx.query(s.text, s.values))
+            : db.query(s.text, s.values),
+        ),
+      );
+      const t1 = performance.now();
+      if (Date.now() > warmEnd && Date.now() <= end) {
+        loads.push(t1 - t0);
+        requests += statements.length;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
+  return { loads, requests, seconds: SECONDS };
+}
+
+async function scratchPostgres(serverUrl: string) {
+  const name = `tabzo_bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = await openPostgres(url.toString(), 20);
+  return {
+    db,
+    async drop() {
+      await db.close();
+      const again = new pg.Client({ connectionString: serverUrl });
+      await again.connect();
+      await again.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      await again.end();
+    },
+  };
+}
+
+async function run(kind: string, db: Database) {
+  await migrate(db);
+  const jwtSecret = randomBytes(32).toString('base64url');
+  const publishableKey = `sb_publishable_bench_${randomBytes(8).toString('hex')}`;
+  const rooms = await seed(db, jwtSecret);
+  const gateway = await startGateway({
+    port: 0,
+    host: '127.0.0.1',
+    db,
+    env: {},
+    settings: { jwtSecret, publishableKey, clientDir: undefined },
+  });
+  try {
+    console.log(`\n${kind}: ${ROOMS} rooms, ${CLIENTS} clients, ${SECONDS} s each (after ${WARMUP_SECONDS} s warm-up)`);
+    const viaGateway = await throughGateway(gateway.url, publishableKey, rooms);
+    if (viaGateway.failures) console.log(`  ${viaGateway.failures} room loads had a non-200 answer`);
+    const g = summarise('gateway (HTTP, JWT, RLS, JSON)', viaGateway);
+    if (GATEWAY_ONLY) return;
+    const d = summarise('direct, as the caller (tx + RLS)', await direct(db, rooms, true));
+    const p = summarise('direct, plain statements', await direct(db, rooms, false));
+    console.log(
+      `  gateway / direct as the caller: ${(d.rps / g.rps).toFixed(2)}x in throughput, ${(g.p50 / d.p50).toFixed(2)}x in p50`,
+    );
+    console.log(`  gateway / plain statements:     ${(p.rps / g.rps).toFixed(2)}x in throughput, ${(g.p50 / p.p50).toFixed(2)}x in p50`);
+  } finally {
+    await gateway.close();
+  }
+}
+
+if (ONLY !== 'postgres') {
+  const pglite = await openPglite();
+  try {
+    await run('PGlite', pglite);
+  } finally {
+    await pglite.close();
+  }
+}
+
+const serverUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+if (ONLY === 'pglite') {
+  // PostgreSQL not asked for
+} else if (serverUrl) {
+  const scratch = await scratchPostgres(serverUrl);
+  try {
+    await run('PostgreSQL', scratch.db);
+  } finally {
+    await scratch.drop();
+  }
+} else {
+  console.log('\nPostgreSQL: skipped (set DATABASE_URL or TEST_DATABASE_URL)');
+}
