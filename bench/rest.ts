@@ -6,7 +6,7 @@
  *   npm run bench:rest                      # PGlite only
  *   DATABASE_URL=postgres://… npm run bench:rest   # PGlite and a scratch database on that server
  *
- * Flags: --clients N (50), --seconds S (8), --rooms N (50), --only pglite|postgres,
+ * Flags: --clients N (50), --seconds S (8), --rooms N (50), --pool N (20), --only pglite|postgres,
  * --gateway-only (skip the direct runs, e.g. to profile the gateway).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -16,6 +16,7 @@ import { asRole, openPglite, openPostgres, type Database } from '../server/db/in
 import { migrate } from '../server/db/migrate.ts';
 import { startGateway } from '../server/gateway.ts';
 import { signAccessToken } from '../server/auth/jwt.ts';
+import { readAs, runnerReady } from '../server/rest/runner.ts';
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,6 +28,8 @@ function flag(name: string, fallback: number): number {
 const CLIENTS = flag('clients', 50);
 const SECONDS = flag('seconds', 8);
 const ROOMS = flag('rooms', 50);
+/** Connections of the PostgreSQL pool, shared by the gateway and the direct runs (the gateway's default). */
+const POOL = flag('pool', 20);
 const WARMUP_SECONDS = 2;
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
@@ -45,9 +48,19 @@ const ordered = (t: string) => t !== 'claims';
 function roomPaths(roomId: string): string[] {
   const id = encodeURIComponent(roomId);
   return [
-    ...LIST_TABLES.map((t) => `/rest/v1/${t}?select=*&session_id=eq.${id}${ordered(t) ? '&order=created_at.asc,id.asc' : ''}`),
+    ...LIST_TABLES.map(
+      (t) => `/rest/v1/${t}?select=*&session_id=eq.${id}${ordered(t) ? '&order=created_at.asc,id.asc' : ''}`,
+    ),
     `/rest/v1/sessions?select=*&id=eq.${id}`,
   ];
+}
+
+/** A plain statement in the shape `read_as` returns: `n`, the rows as JSON, `total`. */
+function asOneStatement(s: { text: string; values: string[] }) {
+  return {
+    text: `select count(*) as n, coalesce(json_agg(_q), '[]')::text as body, null::bigint as total from (${s.text.replace('$1', '$1[1]')}) as _q`,
+    values: s.values,
+  };
 }
 
 function roomStatements(roomId: string): { text: string; values: string[] }[] {
@@ -63,13 +76,16 @@ function roomStatements(roomId: string): { text: string; values: string[] }[] {
 async function seed(db: Database, jwtSecret: string): Promise<Room[]> {
   const rooms: Room[] = [];
   for (let r = 0; r < ROOMS; r++) {
-    const user = await db.query<{ id: string }>(
-      `insert into auth.users (email) values ($1) returning id`,
-      [`bench-${r}-${randomBytes(3).toString('hex')}@example.test`],
-    );
+    const user = await db.query<{ id: string }>(`insert into auth.users (email) values ($1) returning id`, [
+      `bench-${r}-${randomBytes(3).toString('hex')}@example.test`,
+    ]);
     const userId = user.rows[0].id;
     const id = `bench-${randomUUID()}`;
-    await db.query(`insert into public.sessions (id, name, host_id) values ($1, $2, $3)`, [id, `Room ${r}`, userId]);
+    await db.query(`insert into public.sessions (id, name, host_id) values ($1, $2, $3)`, [
+      id,
+      `Room ${r}`,
+      userId,
+    ]);
     await db.query(
       `insert into public.tax_presets (id, session_id, name, rate)
        select $1 || '-t' || g, $1, 'GST ' || g, 0.05 * g from generate_series(1, 2) g`,
@@ -119,7 +135,7 @@ function summarise(label: string, f: Figures) {
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   const row = { label, rps: f.requests / f.seconds, p50: pick(0.5), p99: pick(0.99), loads: sorted.length };
   console.log(
-    `  ${label.padEnd(34)} ${row.rps.toFixed(0).padStart(7)} req/s   room load p50 ${row.p50.toFixed(2).padStart(7)} ms   p99 ${row.p99.toFixed(2).padStart(7)} ms   (${row.loads} loads)`,
+    `  ${label.padEnd(38)} ${row.rps.toFixed(0).padStart(7)} req/s   room load p50 ${row.p50.toFixed(2).padStart(7)} ms   p99 ${row.p99.toFixed(2).padStart(7)} ms   (${row.loads} loads)`,
   );
   return row;
 }
@@ -181,25 +197,36 @@ function throughGateway(url: string, apikey: string, rooms: Room[]): Promise<Fig
   });
 }
 
-/** The same statements from the same process, 50 at a time, with or without the caller's role. */
-async function direct(db: Database, rooms: Room[], asCaller: boolean): Promise<Figures> {
+type DirectMode = 'plain' | 'transaction' | 'one statement';
+
+/**
+ * The same statements from the same process, 50 clients at a time: `plain` without any
+ * role (no row-level security), `transaction` as the caller with `asRole` (begin,
+ * set_config, statement, commit), `one statement` as the caller the way the gateway
+ * sends a read.
+ */
+async function direct(db: Database, rooms: Room[], mode: DirectMode): Promise<Figures> {
   const loads: number[] = [];
   let requests = 0;
   const start = Date.now();
   const warmEnd = start + WARMUP_SECONDS * 1000;
   const end = warmEnd + SECONDS * 1000;
-  const claimsOf = new Map(rooms.map((r) => [r.id, { sub: r.userId, role: 'authenticated', aud: 'authenticated' }]));
+  const claimsOf = new Map(
+    rooms.map((r) => [r.id, { sub: r.userId, role: 'authenticated', aud: 'authenticated' }]),
+  );
   const client = async (i: number) => {
     for (let n = 0; Date.now() < end && n < 1e7; n++) {
       const room = rooms[(i + n) % rooms.length];
       const statements = roomStatements(room.id);
+      const claims = claimsOf.get(room.id)!;
       const t0 = performance.now();
       await Promise.all(
-        statements.map((s) =>
-          asCaller
-            ? asRole(db, 'authenticated', claimsOf.get(room.id)!, (tx) => tx.query(s.text, s.values))
-            : db.query(s.text, s.values),
-        ),
+        statements.map((s) => {
+          if (mode === 'plain') return db.query(s.text, s.values);
+          if (mode === 'transaction')
+            return asRole(db, 'authenticated', claims, (tx) => tx.query(s.text, s.values));
+          return readAs(db, 'authenticated', claims, asOneStatement(s));
+        }),
       );
       const t1 = performance.now();
       if (Date.now() > warmEnd && Date.now() <= end) {
@@ -220,7 +247,7 @@ async function scratchPostgres(serverUrl: string) {
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString(), 20);
+  const db = await openPostgres(url.toString(), POOL);
   return {
     db,
     async drop() {
@@ -246,17 +273,23 @@ async function run(kind: string, db: Database) {
     settings: { jwtSecret, publishableKey, clientDir: undefined },
   });
   try {
-    console.log(`\n${kind}: ${ROOMS} rooms, ${CLIENTS} clients, ${SECONDS} s each (after ${WARMUP_SECONDS} s warm-up)`);
+    console.log(
+      `\n${kind}: ${ROOMS} rooms, ${CLIENTS} clients, ${SECONDS} s each (after ${WARMUP_SECONDS} s warm-up)`,
+    );
     const viaGateway = await throughGateway(gateway.url, publishableKey, rooms);
     if (viaGateway.failures) console.log(`  ${viaGateway.failures} room loads had a non-200 answer`);
-    const g = summarise('gateway (HTTP, JWT, RLS, JSON)', viaGateway);
+    const g = summarise('gateway', viaGateway);
     if (GATEWAY_ONLY) return;
-    const d = summarise('direct, as the caller (tx + RLS)', await direct(db, rooms, true));
-    const p = summarise('direct, plain statements', await direct(db, rooms, false));
-    console.log(
-      `  gateway / direct as the caller: ${(d.rps / g.rps).toFixed(2)}x in throughput, ${(g.p50 / d.p50).toFixed(2)}x in p50`,
-    );
-    console.log(`  gateway / plain statements:     ${(p.rps / g.rps).toFixed(2)}x in throughput, ${(g.p50 / p.p50).toFixed(2)}x in p50`);
+    await runnerReady(db);
+    const baselines = [
+      summarise('direct, as the caller, one statement', await direct(db, rooms, 'one statement')),
+      summarise('direct, as the caller, asRole', await direct(db, rooms, 'transaction')),
+      summarise('direct, plain (no role, no RLS)', await direct(db, rooms, 'plain')),
+    ];
+    for (const d of baselines)
+      console.log(
+        `  gateway over ${d.label.replace('direct, ', '').padEnd(28)} ${(d.rps / g.rps).toFixed(2)}x in throughput, ${(g.p50 / d.p50).toFixed(2)}x in p50`,
+      );
   } finally {
     await gateway.close();
   }

@@ -61,7 +61,12 @@ describe.each(VIEWPORTS)('accounts at $name size', (viewport) => {
   it('signs out to the sign-in screen and keeps the device preferences', async () => {
     const { page, context } = await openPage(browser, viewport);
     await skipTour(page, gw.url);
-    await signUp(page, gw, uniqueEmail(`out-${viewport.name}`), `out_${viewport.name}_${Date.now().toString(36)}`.slice(0, 24));
+    await signUp(
+      page,
+      gw,
+      uniqueEmail(`out-${viewport.name}`),
+      `out_${viewport.name}_${Date.now().toString(36)}`.slice(0, 24),
+    );
     await page.getByRole('button', { name: 'Toggle Theme' }).click();
     const before = (await storageKeys(page)).filter((key) => key.startsWith('tabzo_')).sort();
     expect(before).toEqual(expect.arrayContaining(['tabzo_theme', 'tabzo_tour_completed_v1']));
@@ -103,12 +108,21 @@ describe.each(VIEWPORTS)('accounts at $name size', (viewport) => {
     expect(anonError).toBeNull();
     const hostClient = gw.clientFor(anon.session!.access_token);
     const roomId = `rm${Date.now().toString(36)}${viewport.name.slice(0, 1)}`.slice(0, 12);
-    const { error } = await hostClient.rpc('create_session_room', { p_id: roomId, p_pin: '4821', p_name: 'Friday dinner' });
+    const { error } = await hostClient.rpc('create_session_room', {
+      p_id: roomId,
+      p_pin: '4821',
+      p_name: 'Friday dinner',
+    });
     expect(error).toBeNull();
 
     const { page, context } = await openPage(browser, viewport);
     await skipTour(page, gw.url);
-    await signUp(page, gw, uniqueEmail(`link-${viewport.name}`), `link_${viewport.name}_${Date.now().toString(36)}`.slice(0, 24));
+    await signUp(
+      page,
+      gw,
+      uniqueEmail(`link-${viewport.name}`),
+      `link_${viewport.name}_${Date.now().toString(36)}`.slice(0, 24),
+    );
     await page.goto(`${gw.url}/?s=${roomId}&p=4821`);
     await page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
     expect(await currentPath(page)).toBe(`/?s=${roomId}`);
@@ -131,7 +145,12 @@ describe.each(VIEWPORTS)('accounts at $name size', (viewport) => {
   it('deletes the account after the typed DELETE, signs out and removes every tabzo_ key', async () => {
     const { page, context } = await openPage(browser, viewport);
     await skipTour(page, gw.url);
-    await signUp(page, gw, uniqueEmail(`del-${viewport.name}`), `del_${viewport.name}_${Date.now().toString(36)}`.slice(0, 24));
+    await signUp(
+      page,
+      gw,
+      uniqueEmail(`del-${viewport.name}`),
+      `del_${viewport.name}_${Date.now().toString(36)}`.slice(0, 24),
+    );
     await page.getByRole('button', { name: 'Toggle Theme' }).click();
     await openAccountMenu(page);
     await page.getByRole('button', { name: 'Edit Profile' }).click();

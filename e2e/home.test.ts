@@ -36,10 +36,34 @@ async function seedLedger(client: SupabaseClient, sessionId: string, me: string)
   const { error } = await client.rpc('replace_session_ledger', {
     p_session_id: sessionId,
     p_entries: [
-      { creditor_id: me, creditor_fallback_name: 'Me', debtor_id: null, debtor_fallback_name: 'Ravi Kumar', amount: 300 },
-      { creditor_id: null, creditor_fallback_name: 'Ravi Kumar', debtor_id: me, debtor_fallback_name: 'Me', amount: 120 },
-      { creditor_id: me, creditor_fallback_name: 'Me', debtor_id: null, debtor_fallback_name: 'Meera', amount: 80 },
-      { creditor_id: null, creditor_fallback_name: 'Kabir', debtor_id: me, debtor_fallback_name: 'Me', amount: 50 },
+      {
+        creditor_id: me,
+        creditor_fallback_name: 'Me',
+        debtor_id: null,
+        debtor_fallback_name: 'Ravi Kumar',
+        amount: 300,
+      },
+      {
+        creditor_id: null,
+        creditor_fallback_name: 'Ravi Kumar',
+        debtor_id: me,
+        debtor_fallback_name: 'Me',
+        amount: 120,
+      },
+      {
+        creditor_id: me,
+        creditor_fallback_name: 'Me',
+        debtor_id: null,
+        debtor_fallback_name: 'Meera',
+        amount: 80,
+      },
+      {
+        creditor_id: null,
+        creditor_fallback_name: 'Kabir',
+        debtor_id: me,
+        debtor_fallback_name: 'Me',
+        amount: 50,
+      },
     ],
   });
   expect(error).toBeNull();
@@ -49,7 +73,12 @@ describe.each(VIEWPORTS)('home at $name size', (viewport) => {
   it('lists standalone bills with search, rename and delete for the host, and netted balances', async () => {
     const { page, context, errors } = await openPage(browser, viewport);
     await skipTour(page, gw.url);
-    await signUp(page, gw, uniqueEmail(`home-${viewport.name}`), `home_${viewport.name}_${Date.now().toString(36)}`.slice(0, 24));
+    await signUp(
+      page,
+      gw,
+      uniqueEmail(`home-${viewport.name}`),
+      `home_${viewport.name}_${Date.now().toString(36)}`.slice(0, 24),
+    );
     const { token, userId } = await accessTokenOf(page);
     const me = gw.clientFor(token);
 

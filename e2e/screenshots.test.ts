@@ -57,20 +57,46 @@ describe.skipIf(!wanted).each(VIEWPORTS)('screens at $name size', (viewport) => 
 
     const { token, userId } = await accessTokenOf(page);
     const me = gw.clientFor(token);
-    const names = ['Toit Brewpub', 'Truffles', 'Meghana Foods', 'Third Wave Coffee', 'Bombay Canteen Sunday Brunch'];
+    const names = [
+      'Toit Brewpub',
+      'Truffles',
+      'Meghana Foods',
+      'Third Wave Coffee',
+      'Bombay Canteen Sunday Brunch',
+    ];
     const ids: string[] = [];
     for (const name of names) {
       const id = `s${randomUUID().replace(/-/g, '').slice(0, 9)}`;
       await me.rpc('create_session_room', { p_id: id, p_pin: '2468', p_name: name });
       ids.push(id);
     }
-    await me.from('members').insert({ id: randomUUID(), session_id: ids[0], name: 'Me', user_id: userId, paid_amount: 0 });
+    await me
+      .from('members')
+      .insert({ id: randomUUID(), session_id: ids[0], name: 'Me', user_id: userId, paid_amount: 0 });
     await me.rpc('replace_session_ledger', {
       p_session_id: ids[0],
       p_entries: [
-        { creditor_id: userId, creditor_fallback_name: 'Me', debtor_id: null, debtor_fallback_name: 'Ravi Kumar', amount: 1240.5 },
-        { creditor_id: userId, creditor_fallback_name: 'Me', debtor_id: null, debtor_fallback_name: 'Meera', amount: 380 },
-        { creditor_id: null, creditor_fallback_name: 'Kabir', debtor_id: userId, debtor_fallback_name: 'Me', amount: 215.75 },
+        {
+          creditor_id: userId,
+          creditor_fallback_name: 'Me',
+          debtor_id: null,
+          debtor_fallback_name: 'Ravi Kumar',
+          amount: 1240.5,
+        },
+        {
+          creditor_id: userId,
+          creditor_fallback_name: 'Me',
+          debtor_id: null,
+          debtor_fallback_name: 'Meera',
+          amount: 380,
+        },
+        {
+          creditor_id: null,
+          creditor_fallback_name: 'Kabir',
+          debtor_id: userId,
+          debtor_fallback_name: 'Me',
+          amount: 215.75,
+        },
       ],
     });
     await me.from('sessions').update({ status: 'locked' }).eq('id', ids[0]);

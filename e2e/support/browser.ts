@@ -46,6 +46,8 @@ export async function openPage(
     isMobile: viewport === PHONE,
     hasTouch: viewport === PHONE,
   });
+  // Several gateways with embedded databases may share the machine; allow for a slow moment.
+  context.setDefaultTimeout(60_000);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -27,7 +27,13 @@ export async function signInByEmail(page: Page, gw: E2EGateway, email: string): 
 }
 
 /** Signs a new user in and completes onboarding with the given handle; ends on home. */
-export async function signUp(page: Page, gw: E2EGateway, email: string, handle: string, name = 'Test Person') {
+export async function signUp(
+  page: Page,
+  gw: E2EGateway,
+  email: string,
+  handle: string,
+  name = 'Test Person',
+) {
   await signInByEmail(page, gw, email);
   await page.getByRole('heading', { name: 'Complete Setup' }).waitFor();
   await page.locator('input[name="name"]').fill(name);

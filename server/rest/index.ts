@@ -8,6 +8,7 @@ import { callerOf } from '../http/caller.ts';
 import { catalogueFor, refreshAfterMiss, type Catalogue, type Relation, type Routine } from './catalogue.ts';
 import {
   CatalogueMiss,
+  PGRST,
   ambiguousFunction,
   bodyTooLarge,
   callerRefused,
@@ -24,6 +25,7 @@ import {
   unknownTable,
 } from './errors.ts';
 import { LIMITS } from './limits.ts';
+import { readAs, runnerReady } from './runner.ts';
 import { parsePrefer, parseQuery, type Preferences, type QueryParts } from './parse.ts';
 import {
   buildCall,
@@ -340,5 +342,9 @@ export function restRoutes(ctx: GatewayContext): Hono {
     }),
   );
 
+  app.all('/:relation', (c) =>
+    errorResponse(new ApiError(405, PGRST.unsupportedMethod, `Unsupported HTTP method: ${c.req.method}`)),
+  );
+  app.all('*', () => errorResponse(new ApiError(404, PGRST.invalidPath, 'Invalid path specified in request URL')));
   return app;
 }

@@ -1,6 +1,7 @@
 import type { Column, Relation, Routine } from './catalogue.ts';
 import type { Condition, Filter, OrderTerm, QueryParts, SelectItem } from './parse.ts';
 import { invalidBody, parseError, unknownBodyColumn, unknownColumn } from './errors.ts';
+import { textArray } from './runner.ts';
 
 /**
  * Every statement is text built only from catalogue names (quoted) and fixed keywords;
@@ -16,11 +17,15 @@ export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 /** The alias of the relation or procedure result every column reference goes through. */
 const R = '_r';
 
+/** `positional`: `$1, $2, …`; `array`: `$1[1], $1[2], …` for one text-array parameter. */
+export type Placeholders = 'positional' | 'array';
+
 class Params {
   readonly values: (string | null)[] = [];
+  constructor(private readonly style: Placeholders = 'positional') {}
   add(value: string | null): string {
     this.values.push(value);
-    return `$${this.values.length}`;
+    return this.style === 'array' ? `$1[${this.values.length}]` : `$${this.values.length}`;
   }
 }
 
@@ -36,10 +41,6 @@ function columnOf(shape: Shape, name: string): Column {
   return column;
 }
 
-/** `{"a","b\"c"}`: a list as an array literal, every element quoted. */
-function arrayLiteral(values: string[]): string {
-  return `{${values.map((v) => `"${v.replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
-}
 
 const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const PATTERN: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
@@ -75,7 +76,7 @@ function conditionSql(cond: Condition, shape: Shape, p: Params): string {
       ? `${ref} ${PATTERN[op]} ${cond.quant}(${p.add(cond.value)}::text::text[])`
       : `${ref} ${PATTERN[op]} ${p.add(cond.value)}::text`;
   } else if (op === 'in') {
-    sql = `${ref} = any(${p.add(arrayLiteral(cond.list ?? []))}::text::${column.type}[])`;
+    sql = `${ref} = any(${p.add(textArray(cond.list ?? []))}::text::${column.type}[])`;
   } else if (op === 'is') {
     sql = `${ref} is ${cond.value === 'not_null' ? 'not null' : cond.value}`;
   } else if (op === 'isdistinct') {

@@ -16,6 +16,7 @@ import { QuickStartTour } from './tour/QuickStartTour';
 import { InviteSheet } from './invite/InviteSheet';
 import { buildInviteUrl } from './invite/inviteLink';
 import { JoinSheet } from './join/JoinSheet';
+import { QuickCreateSheet } from './create/QuickCreateSheet';
 import { QrScannerModal } from '../output/QrScannerModal';
 import { isGuestUser } from './userInfo';
 import { AppLoader } from './widgets/AppLoader';
@@ -23,12 +24,13 @@ import { SuccessPulse } from './widgets/SuccessPulse';
 
 const Home = lazy(() => import('./home/Home'));
 const Profile = lazy(() => import('./profile/Profile'));
+const ActiveSession = lazy(() => import('../bill/ActiveSession'));
 
 /**
  * Screens that exist in this build. The room, workspace, friends, ledger and insights screens
  * join this set (and the switch in `Screen`) as they are built; until then nothing links to them.
  */
-const AVAILABLE_SCREENS: ReadonlySet<View> = new Set<View>(['auth', 'home', 'profile']);
+const AVAILABLE_SCREENS: ReadonlySet<View> = new Set<View>(['auth', 'home', 'profile', 'session']);
 const DOCK_VIEWS: ReadonlySet<View> = new Set<View>(['home', 'profile', 'friends', 'ledger', 'analytics']);
 const TOUR_DELAY_MS = 400;
 
@@ -40,7 +42,8 @@ function Screen({ shell }: { shell: ShellStore }) {
   const state = useShellState(shell);
   const { currentView, user } = state;
   const onLaunchSquadSession = useCallback(
-    (squad: { name: string; members: SquadPerson[] }) => void shell.createSessionRoom(`${squad.name} Split`, squad.members),
+    (squad: { name: string; members: SquadPerson[] }) =>
+      void shell.createSessionRoom(`${squad.name} Split`, squad.members),
     [shell],
   );
   switch (currentView) {
@@ -58,6 +61,7 @@ function Screen({ shell }: { shell: ShellStore }) {
           onPendingCountChange={shell.setPendingFriendRequests}
           onRequireSignIn={() => void shell.signOut()}
           canOpen={AVAILABLE_SCREENS}
+          profileName={state.profileName}
         />
       );
     case 'profile':
@@ -69,8 +73,19 @@ function Screen({ shell }: { shell: ShellStore }) {
           onBack={() => shell.navigateTo('home')}
           onComplete={shell.completeOnboarding}
           onSignOut={shell.signOut}
+          onProfileSaved={shell.setProfileName}
         />
       );
+    case 'session':
+      return state.sessionId ? (
+        <ActiveSession
+          key={state.sessionId}
+          sessionId={state.sessionId}
+          isHost={state.isHost}
+          initialName={state.initialRoomName}
+          onExit={shell.exitSession}
+        />
+      ) : null;
     default:
       // A screen of a later feature: the address and state are kept, nothing is drawn yet.
       return null;
@@ -101,8 +116,7 @@ function Shell({ shell }: { shell: ShellStore }) {
 
   const dockTabs = useMemo(() => DOCK_TABS.filter((tab) => AVAILABLE_SCREENS.has(tab.view)), []);
   const blocking = starting || (user !== null && currentView === 'auth');
-  // A dock of one tab navigates nowhere, so it waits for a second screen.
-  const showDock = !blocking && DOCK_VIEWS.has(currentView) && !(currentView === 'profile' && isOnboarding) && dockTabs.length > 1;
+  const showDock = !blocking && DOCK_VIEWS.has(currentView) && !(currentView === 'profile' && isOnboarding);
   const wide = currentView === 'session' || currentView === 'trip';
 
   const goBack = () => {
@@ -125,6 +139,7 @@ function Shell({ shell }: { shell: ShellStore }) {
           online={state.online}
           dark={state.dark}
           user={user}
+          profileName={state.profileName}
           canJoin
           canInvite
           onBack={goBack}
@@ -148,6 +163,7 @@ function Shell({ shell }: { shell: ShellStore }) {
             tabs={dockTabs}
             current={currentView}
             pendingFriendRequests={state.pendingFriendRequests}
+            onCreate={() => shell.open('quickCreate')}
             onSelect={shell.selectTab}
           />
         )}
@@ -162,11 +178,17 @@ function Shell({ shell }: { shell: ShellStore }) {
         isOpen={overlays.accountMenu}
         onClose={() => shell.close('accountMenu')}
         user={user}
+        profileName={state.profileName}
         onEditProfile={() => shell.navigateTo('profile')}
         onReplayTour={() => shell.open('tour')}
         onSignOut={() => void shell.signOut()}
       />
       <QuickStartTour isOpen={overlays.tour} onClose={() => shell.close('tour')} />
+      <QuickCreateSheet
+        isOpen={overlays.quickCreate}
+        onClose={() => shell.close('quickCreate')}
+        onSplitBill={() => void shell.createSessionRoom()}
+      />
       <JoinSheet
         isOpen={overlays.join}
         onClose={() => shell.close('join')}

@@ -34,10 +34,16 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
             <AlertTriangle size={28} />
           </span>
           <h1>Something went wrong</h1>
-          <p className="muted">Your bills and balances are safe. Reload to resume right where you left off.</p>
+          <p className="muted">
+            Your bills and balances are safe. Reload to resume right where you left off.
+          </p>
           {this.state.message && <pre className="error-message">{this.state.message}</pre>}
           <div className="error-actions">
-            <button type="button" className="button button-primary" onClick={() => this.setState({ failed: false, message: '' })}>
+            <button
+              type="button"
+              className="button button-primary"
+              onClick={() => this.setState({ failed: false, message: '' })}
+            >
               Try again
             </button>
             <button type="button" className="button button-ghost" onClick={() => window.location.reload()}>

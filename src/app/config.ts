@@ -5,7 +5,12 @@
  */
 declare global {
   interface Window {
-    __TABZO_CONFIG__?: { backendUrl?: string; publishableKey?: string; publicOrigin?: string; supportEmail?: string };
+    __TABZO_CONFIG__?: {
+      backendUrl?: string;
+      publishableKey?: string;
+      publicOrigin?: string;
+      supportEmail?: string;
+    };
   }
 }
 

@@ -31,7 +31,11 @@ function toastHost(): HTMLElement {
 const KIND_STYLE: Record<ToastKind, Partial<CSSStyleDeclaration>> = {
   error: { background: '#DF1B41', color: '#FFFFFF', border: '1px solid #DF1B41' },
   success: { background: '#10B981', color: '#FFFFFF', border: '1px solid #10B981' },
-  default: { background: 'var(--surface, #FFFFFF)', color: 'var(--text, #0B1220)', border: '1px solid var(--border, #D9E1EC)' },
+  default: {
+    background: 'var(--surface, #FFFFFF)',
+    color: 'var(--text, #0B1220)',
+    border: '1px solid var(--border, #D9E1EC)',
+  },
 };
 
 /** A short notice at the bottom of the screen; safe to call from anywhere, a no-op outside a page. */

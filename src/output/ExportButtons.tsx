@@ -101,7 +101,13 @@ export interface SummaryExportButtonsProps {
 }
 
 /** "Finalize & collect" exports before the lock: the preview card and the PDF, without QR codes. */
-export function SummaryExportButtons({ calculationResult, receiptTitle, venueName, ledger, handleExportPDF }: SummaryExportButtonsProps) {
+export function SummaryExportButtons({
+  calculationResult,
+  receiptTitle,
+  venueName,
+  ledger,
+  handleExportPDF,
+}: SummaryExportButtonsProps) {
   const { running, run } = useExclusiveJob();
   return (
     <div className="export-buttons" style={{ display: 'grid', gap: 8 }}>
@@ -114,7 +120,9 @@ export function SummaryExportButtons({ calculationResult, receiptTitle, venueNam
         primary
         onClick={() => {
           haptic('medium');
-          void run('card', () => shareItemizedBillCard({ calculationResult, venueName, receiptTitle, ledger, mode: 'share' }));
+          void run('card', () =>
+            shareItemizedBillCard({ calculationResult, venueName, receiptTitle, ledger, mode: 'share' }),
+          );
         }}
       />
       <PdfButtons running={running} onRun={(mode) => void run(mode, () => handleExportPDF(mode))} />
@@ -132,7 +140,8 @@ export interface CollectionExportButtonsProps extends SummaryExportButtonsProps 
 export function CollectionExportButtons(props: CollectionExportButtonsProps) {
   const { calculationResult, receiptTitle, venueName, ledger, upiMap, handleExportPDF } = props;
   const { running, run } = useExclusiveJob();
-  const drawCodes = () => (props.buildQrMaps ?? (() => buildCollectionQrMaps({ ledger, upiMap, venueName })))();
+  const drawCodes = () =>
+    (props.buildQrMaps ?? (() => buildCollectionQrMaps({ ledger, upiMap, venueName })))();
 
   return (
     <div className="export-buttons" style={{ display: 'grid', gap: 8 }}>

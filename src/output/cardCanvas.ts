@@ -42,7 +42,14 @@ const TOOTH_DEPTH = 16;
 const NOTCH_RADIUS = 18;
 
 /** The ticket: toothed top and bottom edges, side notches and a dashed tear line at `notchY`. */
-export function drawTicketShape(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, notchY: number): void {
+export function drawTicketShape(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  notchY: number,
+): void {
   const tooth = w / TEETH;
   ctx.save();
   ctx.beginPath();
@@ -117,7 +124,13 @@ export function drawPanel(
 }
 
 /** The card highlight: a blue gradient along the panel's diagonal. */
-export function highlightGradient(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number): CanvasGradient {
+export function highlightGradient(
+  ctx: CanvasRenderingContext2D,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): CanvasGradient {
   const gradient = ctx.createLinearGradient(x0, y0, x1, y1);
   gradient.addColorStop(0, CardColor.highlightFrom);
   gradient.addColorStop(1, CardColor.highlightTo);
@@ -132,15 +145,21 @@ export function drawText(
   font: string,
   color: string,
   align: CanvasTextAlign = 'left',
+  maxWidth?: number,
 ): void {
   ctx.font = font;
   ctx.fillStyle = color;
   ctx.textAlign = align;
   ctx.textBaseline = 'alphabetic';
-  ctx.fillText(text, x, y);
+  // Long names and wide fallback fonts are squeezed to their panel rather than spilling out.
+  if (maxWidth === undefined) ctx.fillText(text, x, y);
+  else ctx.fillText(text, x, y, maxWidth);
 }
 
-export function newCardCanvas(width: number, height: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null {
+export function newCardCanvas(
+  width: number,
+  height: number,
+): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null {
   if (typeof document === 'undefined') return null;
   const canvas = document.createElement('canvas');
   canvas.width = width;

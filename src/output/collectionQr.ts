@@ -64,7 +64,11 @@ export function openAmountUpiUrl(upiId: string, creditorName: string): string {
   return `upi://pay?pa=${encodeURIComponent(upiId.trim())}&pn=${encodeURIComponent(creditorName.trim())}&cu=INR`;
 }
 
-export function prefilledUpiUrl(transfer: CollectionTransfer, upiId: string, venueName: string | null | undefined): string {
+export function prefilledUpiUrl(
+  transfer: CollectionTransfer,
+  upiId: string,
+  venueName: string | null | undefined,
+): string {
   return buildUpiUrl({
     upiId,
     payeeName: transfer.creditor_name,
@@ -128,7 +132,9 @@ export async function buildCollectionQrMaps(
   const prefilled = transfers.length <= MAX_PREFILLED_QR ? transfers : [];
   const [creditorDrawings, transferDrawings] = await Promise.all([
     Promise.all(creditors.map((c) => safeDraw(openAmountUpiUrl(c.upiId, c.creditorName)))),
-    Promise.all(prefilled.map(({ transfer, upiId }) => safeDraw(prefilledUpiUrl(transfer, upiId, venueName)))),
+    Promise.all(
+      prefilled.map(({ transfer, upiId }) => safeDraw(prefilledUpiUrl(transfer, upiId, venueName))),
+    ),
   ]);
   const creditorQrMap: Record<string, QrDrawing> = {};
   creditors.forEach((c, i) => (creditorQrMap[c.creditorKey] = creditorDrawings[i] ?? null));

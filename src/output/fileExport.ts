@@ -47,7 +47,11 @@ async function shareInBrowser(request: FileExportRequest): Promise<FileExportOut
   const file = new File([request.blob], request.fileName, { type: request.mimeType });
   if (!canShareFiles([file])) return null;
   try {
-    const outcome = await shareContent({ files: [file], title: request.title, text: request.text || undefined });
+    const outcome = await shareContent({
+      files: [file],
+      title: request.title,
+      text: request.text || undefined,
+    });
     if (outcome === 'cancelled') return 'cancelled';
     if (request.shareToast) showToast(request.shareToast, 'success');
     return 'shared';

@@ -28,7 +28,10 @@ export interface ItemizedBillCardInput {
   receiptTitle?: string | null;
   ledger: readonly CardLedgerRow[];
   creditorQrList?: readonly Pick<CreditorQrEntry, 'creditorName' | 'upiId' | 'qrSvgElement'>[];
-  transferQrList?: readonly Pick<TransferQrEntry, 'debtorName' | 'creditorName' | 'upiId' | 'amount' | 'qrSvgElement'>[];
+  transferQrList?: readonly Pick<
+    TransferQrEntry,
+    'debtorName' | 'creditorName' | 'upiId' | 'amount' | 'qrSvgElement'
+  >[];
   /** One open-amount code for a single receiver, used when no list gives a picture. */
   creditorUpi?: string | null;
   creditorName?: string | null;
@@ -59,6 +62,9 @@ export interface ItemizedCardPlan {
 }
 
 const PREFILLED_GRID_MAX = 4;
+/** Widest text inside the total panel and inside the QR panels. */
+const TOTAL_TEXT = 792;
+const PANEL_TEXT = 564;
 
 export function itemizedCardTitle(receiptTitle?: string | null, venueName?: string | null): string {
   return (receiptTitle ?? '').trim() || (venueName ?? '').trim() || 'Dining Table Bill';
@@ -70,7 +76,12 @@ export function itemizedCardFileName(receiptTitle?: string | null, venueName?: s
 }
 
 /** Ticket height: header and total, a row per person, the settlement list and the QR part. */
-export function itemizedTicketHeight(people: number, ledgerRows: number, transferPictures: number, creditorPictures: number): number {
+export function itemizedTicketHeight(
+  people: number,
+  ledgerRows: number,
+  transferPictures: number,
+  creditorPictures: number,
+): number {
   let qrPart: number;
   if (transferPictures === 1) qrPart = 290;
   else if (transferPictures >= 2) qrPart = 56 + 384 * Math.ceil(transferPictures / 2);
@@ -78,7 +89,9 @@ export function itemizedTicketHeight(people: number, ledgerRows: number, transfe
   return 620 + 82 * people + (ledgerRows > 0 ? 96 + 74 * ledgerRows : 0) + qrPart;
 }
 
-async function picturesOf<T extends { qrSvgElement: QrDrawing; upiId: string }>(entries: readonly T[]): Promise<(T & { image: HTMLImageElement })[]> {
+async function picturesOf<T extends { qrSvgElement: QrDrawing; upiId: string }>(
+  entries: readonly T[],
+): Promise<(T & { image: HTMLImageElement })[]> {
   const images = await Promise.all(entries.map((e) => svgToImage(e.qrSvgElement)));
   return entries.flatMap((entry, i) => {
     const image = images[i];
@@ -97,35 +110,75 @@ export async function planItemizedCard(input: ItemizedBillCardInput): Promise<It
       creditorPictures = await picturesOf(input.creditorQrList);
     } else if (input.qrSvgElement && input.creditorUpi) {
       creditorPictures = await picturesOf([
-        { creditorName: input.creditorName || 'Host', upiId: input.creditorUpi, qrSvgElement: input.qrSvgElement },
+        {
+          creditorName: input.creditorName || 'Host',
+          upiId: input.creditorUpi,
+          qrSvgElement: input.qrSvgElement,
+        },
       ]);
     }
   }
-  const ticketHeight = itemizedTicketHeight(people.length, input.ledger.length, transferPictures.length, creditorPictures.length);
+  const ticketHeight = itemizedTicketHeight(
+    people.length,
+    input.ledger.length,
+    transferPictures.length,
+    creditorPictures.length,
+  );
   return { people, transferPictures, creditorPictures, ticketHeight, height: ticketHeight + 120 };
 }
 
 function cardDate(now: Date): string {
-  return now.toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' }).toUpperCase();
+  return now
+    .toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' })
+    .toUpperCase();
 }
 
-function drawQrSquare(ctx: CanvasRenderingContext2D, image: HTMLImageElement, x: number, y: number, box: number, radius: number, inset: number): void {
+function drawQrSquare(
+  ctx: CanvasRenderingContext2D,
+  image: HTMLImageElement,
+  x: number,
+  y: number,
+  box: number,
+  radius: number,
+  inset: number,
+): void {
   drawPanel(ctx, x, y, box, box, radius, { fill: CardColor.white });
   ctx.drawImage(image, x + inset, y + inset, box - 2 * inset, box - 2 * inset);
 }
 
 /** The wide QR panel of one transfer or one receiver. */
-function drawWideQrPanel(ctx: CanvasRenderingContext2D, y: number, image: HTMLImageElement, lines: { label: string; name: string; upi: string; note: string; nameFont: string; upiFont: string; labelColor: string }): void {
-  drawPanel(ctx, 108, y, 864, 260, 24, { fill: CardColor.panel, border: CardColor.qrBorder, borderWidth: 2.5 });
+function drawWideQrPanel(
+  ctx: CanvasRenderingContext2D,
+  y: number,
+  image: HTMLImageElement,
+  lines: {
+    label: string;
+    name: string;
+    upi: string;
+    note: string;
+    nameFont: string;
+    upiFont: string;
+    labelColor: string;
+  },
+): void {
+  drawPanel(ctx, 108, y, 864, 260, 24, {
+    fill: CardColor.panel,
+    border: CardColor.qrBorder,
+    borderWidth: 2.5,
+  });
   drawQrSquare(ctx, image, 134, y + 22, 216, 18, 14);
-  drawText(ctx, lines.label, 380, y + 72, mono(800, 20), lines.labelColor);
-  drawText(ctx, lines.name, 380, y + 120, lines.nameFont, CardColor.white);
-  drawText(ctx, lines.upi, 380, y + 166, lines.upiFont, CardColor.lightBlue);
-  drawText(ctx, lines.note, 380, y + 210, sans(600, 19), CardColor.grey);
+  drawText(ctx, lines.label, 380, y + 72, mono(800, 20), lines.labelColor, 'left', PANEL_TEXT);
+  drawText(ctx, lines.name, 380, y + 120, lines.nameFont, CardColor.white, 'left', PANEL_TEXT);
+  drawText(ctx, lines.upi, 380, y + 166, lines.upiFont, CardColor.lightBlue, 'left', PANEL_TEXT);
+  drawText(ctx, lines.note, 380, y + 210, sans(600, 19), CardColor.grey, 'left', PANEL_TEXT);
 }
 
 /** Draws the bill card of the whole table on a new canvas. */
-export function drawItemizedCard(input: ItemizedBillCardInput, plan: ItemizedCardPlan, now: Date = new Date()): HTMLCanvasElement {
+export function drawItemizedCard(
+  input: ItemizedBillCardInput,
+  plan: ItemizedCardPlan,
+  now: Date = new Date(),
+): HTMLCanvasElement {
   const surface = newCardCanvas(CARD_WIDTH, plan.height);
   if (!surface) throw new Error(OutputError.canvasUnavailable);
   const { canvas, ctx } = surface;
@@ -139,24 +192,64 @@ export function drawItemizedCard(input: ItemizedBillCardInput, plan: ItemizedCar
 
   drawText(ctx, 'ITEMIZED BILL SPLIT', 972, 124, mono(800, 20), CardColor.accent, 'right');
   drawText(ctx, cardDate(now), 972, 156, mono(700, 21), CardColor.grey, 'right');
-  drawText(ctx, itemizedCardTitle(input.receiptTitle, input.venueName).slice(0, 32), 108, 234, sans(800, 42), CardColor.white);
+  drawText(
+    ctx,
+    itemizedCardTitle(input.receiptTitle, input.venueName).slice(0, 32),
+    108,
+    234,
+    sans(800, 42),
+    CardColor.white,
+    'left',
+    864,
+  );
 
   drawPanel(ctx, 108, 264, 864, 206, 28, { fill: highlightGradient(ctx, 108, 264, 972, 470) });
-  drawText(ctx, 'GRAND TOTAL (TAXES, S.C. & OFFERS ROUTED)', 144, 316, mono(700, 20), 'rgba(255, 255, 255, 0.85)');
-  drawText(ctx, formatMoney(summary.grandTotal), 144, 400, sans(900, 72), CardColor.white);
+  drawText(
+    ctx,
+    'GRAND TOTAL (TAXES, S.C. & OFFERS ROUTED)',
+    144,
+    316,
+    mono(700, 20),
+    'rgba(255, 255, 255, 0.85)',
+    'left',
+    TOTAL_TEXT,
+  );
+  drawText(
+    ctx,
+    formatMoney(summary.grandTotal),
+    144,
+    400,
+    sans(900, 72),
+    CardColor.white,
+    'left',
+    TOTAL_TEXT,
+  );
   const facts = [`Base: ${formatMoney(summary.subTotal)}`, `Tax: ${formatMoney(summary.totalTax)}`];
   if (summary.serviceCharge > 0) facts.push(`S.C.: ${formatMoney(summary.serviceCharge)}`);
   if (summary.discountAmount > 0) facts.push(`Saved: -${formatMoney(summary.discountAmount)}`);
-  drawText(ctx, facts.join('  •  '), 144, 444, mono(600, 21), 'rgba(255, 255, 255, 0.92)');
+  drawText(
+    ctx,
+    facts.join('  •  '),
+    144,
+    444,
+    mono(600, 21),
+    'rgba(255, 255, 255, 0.92)',
+    'left',
+    TOTAL_TEXT,
+  );
 
   let y = 568;
   drawText(ctx, `INDIVIDUAL SHARES (${plan.people.length} PEOPLE)`, 108, y, mono(800, 21), CardColor.accent);
   y += 22;
   for (const person of plan.people) {
-    drawPanel(ctx, 108, y, 864, 68, 18, { fill: CardColor.panel, border: CardColor.panelBorder, borderWidth: 2 });
-    drawText(ctx, person.memberName, 136, y + 44, sans(700, 27), CardColor.nearWhite);
+    drawPanel(ctx, 108, y, 864, 68, 18, {
+      fill: CardColor.panel,
+      border: CardColor.panelBorder,
+      borderWidth: 2,
+    });
+    drawText(ctx, person.memberName, 136, y + 44, sans(700, 27), CardColor.nearWhite, 'left', 364);
     drawText(ctx, `${person.items.length} items`, 516, y + 43, mono(600, 21), CardColor.grey);
-    drawText(ctx, formatMoney(person.totalOwed), 944, y + 44, mono(800, 28), CardColor.accent, 'right');
+    drawText(ctx, formatMoney(person.totalOwed), 944, y + 44, mono(800, 28), CardColor.accent, 'right', 260);
     y += 82;
   }
 
@@ -170,7 +263,16 @@ export function drawItemizedCard(input: ItemizedBillCardInput, plan: ItemizedCar
         border: row.settled ? CardColor.settledBorder : CardColor.panelBorder,
         borderWidth: 2,
       });
-      drawText(ctx, `${row.debtor_name}  →  ${row.creditor_name}`, 136, y + 40, sans(700, 25), CardColor.white);
+      drawText(
+        ctx,
+        `${row.debtor_name}  →  ${row.creditor_name}`,
+        136,
+        y + 40,
+        sans(700, 25),
+        CardColor.white,
+        'left',
+        540,
+      );
       if (row.settled) drawText(ctx, '✓ SETTLED', 944, y + 40, mono(800, 25), CardColor.green, 'right');
       else drawText(ctx, formatMoney(row.amount), 944, y + 40, mono(800, 25), CardColor.amber, 'right');
       y += 74;
@@ -198,12 +300,34 @@ export function drawItemizedCard(input: ItemizedBillCardInput, plan: ItemizedCar
     transfers.forEach((t, i) => {
       const x = 108 + 444 * (i % 2);
       const top = y + 384 * Math.floor(i / 2);
-      drawPanel(ctx, x, top, 420, 362, 20, { fill: CardColor.panel, border: CardColor.qrBorder, borderWidth: 2 });
-      drawText(ctx, `${t.debtorName} → ${t.creditorName}`.slice(0, 22), x + 210, top + 40, sans(800, 24), CardColor.white, 'center');
+      drawPanel(ctx, x, top, 420, 362, 20, {
+        fill: CardColor.panel,
+        border: CardColor.qrBorder,
+        borderWidth: 2,
+      });
+      drawText(
+        ctx,
+        `${t.debtorName} → ${t.creditorName}`.slice(0, 22),
+        x + 210,
+        top + 40,
+        sans(800, 24),
+        CardColor.white,
+        'center',
+        380,
+      );
       drawText(ctx, formatMoney(t.amount), x + 210, top + 74, mono(800, 26), CardColor.green, 'center');
       drawPanel(ctx, x + 110, top + 94, 200, 200, 14, { fill: CardColor.white });
       ctx.drawImage(t.image, x + 122, top + 106, 176, 176);
-      drawText(ctx, t.upiId.slice(0, 28), x + 210, top + 332, mono(600, 18), CardColor.lightBlue, 'center');
+      drawText(
+        ctx,
+        t.upiId.slice(0, 28),
+        x + 210,
+        top + 332,
+        mono(600, 18),
+        CardColor.lightBlue,
+        'center',
+        380,
+      );
     });
     y += 384 * Math.ceil(transfers.length / 2);
   }
@@ -222,12 +346,23 @@ export function drawItemizedCard(input: ItemizedBillCardInput, plan: ItemizedCar
     y += 268;
   }
 
-  drawText(ctx, `SPLIT WITH TABZO • ${publicHostName()}`, 540, 48 + T + 44, mono(700, 19), CardColor.footer, 'center');
+  drawText(
+    ctx,
+    `SPLIT WITH TABZO • ${publicHostName()}`,
+    540,
+    48 + T + 44,
+    mono(700, 19),
+    CardColor.footer,
+    'center',
+  );
   return canvas;
 }
 
 /** The card as a PNG file, not yet handed anywhere. */
-export async function buildItemizedBillCard(input: ItemizedBillCardInput, now: Date = new Date()): Promise<{ blob: Blob; fileName: string; title: string; height: number }> {
+export async function buildItemizedBillCard(
+  input: ItemizedBillCardInput,
+  now: Date = new Date(),
+): Promise<{ blob: Blob; fileName: string; title: string; height: number }> {
   const plan = await planItemizedCard(input);
   const canvas = drawItemizedCard(input, plan, now);
   const blob = await canvasToPng(canvas, OutputError.receiptPng);

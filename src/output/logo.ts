@@ -65,7 +65,11 @@ export const PAPER_LOGO_COLORS: LogoColors = {
 };
 
 /** The lockup as standalone SVG markup at the given pixel size. */
-export function logoSvgMarkup(colors: LogoColors, width: number = LOGO_VIEW.width, height: number = LOGO_VIEW.height): string {
+export function logoSvgMarkup(
+  colors: LogoColors,
+  width: number = LOGO_VIEW.width,
+  height: number = LOGO_VIEW.height,
+): string {
   const m = LOGO_MARK_TRANSFORM;
   const s = LOGO_STROKE_TRANSFORM;
   const bars = LOGO_BARS.map(

@@ -27,7 +27,11 @@ export interface QrModel {
 }
 
 /** Dark modules as unit squares, joined along each row so the path stays short. */
-export function qrPathFromModules(count: number, isDark: (row: number, col: number) => boolean, quiet = QR_QUIET_ZONE): string {
+export function qrPathFromModules(
+  count: number,
+  isDark: (row: number, col: number) => boolean,
+  quiet = QR_QUIET_ZONE,
+): string {
   let path = '';
   for (let row = 0; row < count; row++) {
     let col = 0;
@@ -57,7 +61,10 @@ export async function qrModel(value: string): Promise<QrModel> {
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** The drawing `QrCodeView` shows, as a detached SVG element; null without a value, a page, or on failure. */
-export async function renderQrSvg(value: string | null | undefined, size = 200): Promise<SVGSVGElement | null> {
+export async function renderQrSvg(
+  value: string | null | undefined,
+  size = 200,
+): Promise<SVGSVGElement | null> {
   if (!value || typeof document === 'undefined') return null;
   try {
     const model = await qrModel(value);

@@ -10,7 +10,14 @@ import {
   type SplitResult,
   type TaxPreset,
 } from '../core';
-import { asDrawing, collectableTransfers, lookup, MAX_PREFILLED_QR, type CollectionTransfer, type KeyedMap } from './collectionQr';
+import {
+  asDrawing,
+  collectableTransfers,
+  lookup,
+  MAX_PREFILLED_QR,
+  type CollectionTransfer,
+  type KeyedMap,
+} from './collectionQr';
 import { shareOrDownloadFile, type FileExportMode, type FileExportOutcome } from './fileExport';
 import { qrSvgToPngDataUrl, renderWordmarkPng } from './images';
 import { OutputMessage } from './messages';
@@ -48,7 +55,16 @@ export const DEFAULT_RECEIPT_TITLE = 'Settlement Receipt';
 
 export type ReceiptItem = Pick<
   BillItem,
-  'id' | 'name' | 'qty' | 'unitPrice' | 'totalBase' | 'applySC' | 'applyDiscount' | 'discountType' | 'discountValue' | 'taxPresetId'
+  | 'id'
+  | 'name'
+  | 'qty'
+  | 'unitPrice'
+  | 'totalBase'
+  | 'applySC'
+  | 'applyDiscount'
+  | 'discountType'
+  | 'discountValue'
+  | 'taxPresetId'
 >;
 
 export interface ReceiptPdfInput {
@@ -78,18 +94,29 @@ export interface BuiltFile {
 
 const MARGIN = 14;
 const TABLE_FALLBACK_HEIGHT = 20;
+/** The wordmark is embedded once and placed on two pages. */
+const LOGO_ALIAS = 'tabzo-wordmark';
 
 type AutoTable = (doc: jsPDF, options: UserOptions) => void;
 
 async function loadPdfWriter(): Promise<{ JsPdf: typeof jsPDF; autoTable: AutoTable; logo: string | null }> {
-  const [pdf, table, logo] = await Promise.all([import('jspdf'), import('jspdf-autotable'), renderWordmarkPng()]);
+  const [pdf, table, logo] = await Promise.all([
+    import('jspdf'),
+    import('jspdf-autotable'),
+    renderWordmarkPng(),
+  ]);
   return { JsPdf: pdf.jsPDF, autoTable: table.autoTable as AutoTable, logo };
 }
 
 const gridStyles = {
   theme: 'grid',
   margin: { left: MARGIN, right: MARGIN },
-  headStyles: { fillColor: PdfColor.headerFill, textColor: PdfColor.headerText, fontStyle: 'bold', fontSize: 8.5 },
+  headStyles: {
+    fillColor: PdfColor.headerFill,
+    textColor: PdfColor.headerText,
+    fontStyle: 'bold',
+    fontSize: 8.5,
+  },
   bodyStyles: { textColor: PdfColor.dark, fontSize: 9 },
   styles: { font: 'helvetica', lineColor: PdfColor.lines, lineWidth: 0.15, cellPadding: 3.8 },
 } satisfies UserOptions;
@@ -142,7 +169,7 @@ class ReceiptWriter {
     doc.setDrawColor(...PdfColor.lines);
     doc.setLineWidth(0.3);
     doc.roundedRect(MARGIN, y, this.W - 2 * MARGIN, 34, 3, 3, 'FD');
-    doc.addImage(png, 'PNG', 18, y + 3, 28, 28);
+    doc.addImage(png, 'PNG', 18, y + 3, 28, 28, undefined, 'FAST');
     this.font('bold', 9.5, firstColor);
     doc.text(lines[0], 52, y + 11);
     this.font('bold', 10, PdfColor.dark);
@@ -154,7 +181,10 @@ class ReceiptWriter {
 }
 
 /** Writes the receipt; resolves the file without handing it anywhere. */
-export async function buildReceiptPdf(input: Omit<ReceiptPdfInput, 'calculation'> & { calculation: SplitResult }, now: Date = new Date()): Promise<BuiltFile> {
+export async function buildReceiptPdf(
+  input: Omit<ReceiptPdfInput, 'calculation'> & { calculation: SplitResult },
+  now: Date = new Date(),
+): Promise<BuiltFile> {
   const { JsPdf, autoTable, logo } = await loadPdfWriter();
   const doc = new JsPdf();
   const w = new ReceiptWriter(doc, autoTable);
@@ -168,7 +198,7 @@ export async function buildReceiptPdf(input: Omit<ReceiptPdfInput, 'calculation'
   doc.text(title.slice(0, 34), MARGIN, w.y + 2);
   w.font('normal', 9.5, PdfColor.muted);
   doc.text(receiptSubtitle(receiptDate(now), input.members.length, input.items.length), MARGIN, w.y + 9);
-  if (logo) doc.addImage(logo, 'PNG', W - 48, w.y - 6, 34, 11);
+  if (logo) doc.addImage(logo, 'PNG', W - 48, w.y - 6, 34, 11, LOGO_ALIAS, 'FAST');
   doc.setDrawColor(...PdfColor.lines);
   doc.setLineWidth(0.5);
   doc.line(MARGIN, w.y + 15, W - MARGIN, w.y + 15);
@@ -265,7 +295,9 @@ export async function buildReceiptPdf(input: Omit<ReceiptPdfInput, 'calculation'
         head: [['Payer', '', 'Recipient', 'UPI ID / Status', 'Amount']],
         body: input.ledger.map((row) => {
           const upiId = (lookup(input.upiMap, creditorKey(row)) ?? '').trim();
-          const status = settlementStatusText(row.settled ? { kind: 'paid' } : upiId ? { kind: 'upi', upiId } : { kind: 'pending' });
+          const status = settlementStatusText(
+            row.settled ? { kind: 'paid' } : upiId ? { kind: 'upi', upiId } : { kind: 'pending' },
+          );
           return [row.debtor_name, 'owes', row.creditor_name, status, rs(row.amount)];
         }),
         bodyStyles: { textColor: PdfColor.dark, fontSize: 9 },
@@ -286,7 +318,11 @@ export async function buildReceiptPdf(input: Omit<ReceiptPdfInput, 'calculation'
       const png = await qrSvgToPngDataUrl(asDrawing(lookup(input.transferQrMap, transfer.id)));
       if (!png) continue;
       w.ensureSpace(38);
-      w.qrBlock(png, prefilledBlockLines(transfer.amount, transfer.debtor_name, transfer.creditor_name, upiId), PdfColor.green);
+      w.qrBlock(
+        png,
+        prefilledBlockLines(transfer.amount, transfer.debtor_name, transfer.creditor_name, upiId),
+        PdfColor.green,
+      );
     }
   } else if (collectable.length > MAX_PREFILLED_QR) {
     const seen = new Set<string>();
@@ -302,7 +338,7 @@ export async function buildReceiptPdf(input: Omit<ReceiptPdfInput, 'calculation'
 
   // Individual settlements
   w.newPage(24);
-  if (logo) doc.addImage(logo, 'PNG', W - 42, w.y - 5, 28, 9);
+  if (logo) doc.addImage(logo, 'PNG', W - 42, w.y - 5, 28, 9, LOGO_ALIAS, 'FAST');
   w.heading('INDIVIDUAL SETTLEMENTS', 14);
   w.y += 10;
   const breakdowns = input.calculation.individualBreakdowns;
@@ -315,7 +351,13 @@ export async function buildReceiptPdf(input: Omit<ReceiptPdfInput, 'calculation'
     w.font('bold', 11.5, PdfColor.dark);
     doc.text(person.memberName, MARGIN, w.y);
     w.y += 4;
-    const totalStyles = { halign: 'right', fontStyle: 'bold', fontSize: 10, textColor: PdfColor.primary, fillColor: PdfColor.lightFill } as const;
+    const totalStyles = {
+      halign: 'right',
+      fontStyle: 'bold',
+      fontSize: 10,
+      textColor: PdfColor.primary,
+      fillColor: PdfColor.lightFill,
+    } as const;
     const body: RowInput[] = person.items.map((line) => [line.name, line.qtyString, rs(line.cost)]);
     if (hasServiceCharge) {
       body.push([

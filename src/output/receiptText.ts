@@ -33,7 +33,11 @@ export function percentText(fraction: number): string {
 }
 
 /** The "Tax & Fees" cell of an item row. */
-export function taxFeesLabel(breakdown: Pick<ItemBreakdown, 'dynamicTaxRate' | 'preset'>, applySC: boolean, serviceChargeRate: number): string {
+export function taxFeesLabel(
+  breakdown: Pick<ItemBreakdown, 'dynamicTaxRate' | 'preset'>,
+  applySC: boolean,
+  serviceChargeRate: number,
+): string {
   const rate = percentText(breakdown.dynamicTaxRate);
   const tax = breakdown.preset ? `${breakdown.preset.name} (${rate})` : rate;
   return applySC && serviceChargeRate > 0 ? `${tax} + S.C.` : tax;
@@ -68,15 +72,24 @@ export function receiptTotalsRows(summary: GlobalSummary, serviceChargeRate: num
     if (amount > 0) rows.push({ label: `${line}:`, value: rs(amount) });
   }
   if (summary.serviceCharge > 0) {
-    rows.push({ label: `Service Charge (${String(round2(serviceChargeRate * 100))}%):`, value: rs(summary.serviceCharge) });
+    rows.push({
+      label: `Service Charge (${String(round2(serviceChargeRate * 100))}%):`,
+      value: rs(summary.serviceCharge),
+    });
   }
   if (summary.postTaxDiscountAmount > 0) {
     rows.push({ label: 'Gross Total:', value: rs(summary.grossTotal) });
-    rows.push({ label: 'Coupon / App Discount (Post-Tax):', value: `- ${rs(summary.postTaxDiscountAmount)}` });
+    rows.push({
+      label: 'Coupon / App Discount (Post-Tax):',
+      value: `- ${rs(summary.postTaxDiscountAmount)}`,
+    });
   }
   if (summary.roundOff !== 0) {
     // A negative round-off carries its own minus, after an empty sign.
-    rows.push({ label: 'POS Round Off:', value: `${summary.roundOff > 0 ? '+' : ''} ${rs(summary.roundOff)}` });
+    rows.push({
+      label: 'POS Round Off:',
+      value: `${summary.roundOff > 0 ? '+' : ''} ${rs(summary.roundOff)}`,
+    });
   }
   rows.push({ label: GRAND_TOTAL_LABEL, value: rs(summary.grandTotal), grand: true });
   return rows;
@@ -92,7 +105,12 @@ export function settlementStatusText(status: SettlementStatus): string {
 
 export const QR_APPS_LINE = 'GPay, PhonePe, Paytm & BHIM';
 
-export function prefilledBlockLines(amount: number, debtor: string, creditor: string, upiId: string): [string, string, string] {
+export function prefilledBlockLines(
+  amount: number,
+  debtor: string,
+  creditor: string,
+  upiId: string,
+): [string, string, string] {
   return [
     `PRE-FILLED UPI QR: RS. ${amount.toFixed(2)}`,
     `${debtor} pays ${creditor}`,

@@ -1,6 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { generateId } from '../core/random';
-import { CacheInvalidation, CacheKeys, ResponseCache, type CacheInvalidationApi, type ResponseCacheStore } from '../data/cache';
+import {
+  CacheInvalidation,
+  CacheKeys,
+  ResponseCache,
+  type CacheInvalidationApi,
+  type ResponseCacheStore,
+} from '../data/cache';
 import { LocalPrefs, type LocalPrefsApi, type LocalSquad, type SquadPerson } from '../data/prefs';
 import { getBackend } from '../data/backend';
 
@@ -90,7 +96,9 @@ export async function loadSquads(
       try {
         const { data, error } = await backend
           .from('saved_squads')
-          .insert(upload.map((squad) => ({ user_id: userId, name: squadName(squad.name), members: squad.members })))
+          .insert(
+            upload.map((squad) => ({ user_id: userId, name: squadName(squad.name), members: squad.members })),
+          )
           .select(COLUMNS);
         if (error) throw error;
         const inserted = (data ?? []).map((row) => fromRow(row as Record<string, unknown>));
@@ -113,7 +121,10 @@ export interface CreateSquadInput {
   members: SquadPerson[];
 }
 
-export async function createSquad(input: CreateSquadInput, deps: SquadDeps = defaultDeps()): Promise<SavedSquad> {
+export async function createSquad(
+  input: CreateSquadInput,
+  deps: SquadDeps = defaultDeps(),
+): Promise<SavedSquad> {
   const { backend, prefs, invalidation, now } = deps;
   const name = squadName(input.name);
   const members = input.members.map((m) => ({ name: m.name, user_id: m.user_id ?? null }));
@@ -147,7 +158,11 @@ export async function deleteSquad(input: DeleteSquadInput, deps: SquadDeps = def
     );
     return;
   }
-  const { error } = await backend.from('saved_squads').delete().eq('id', input.squadId).eq('user_id', input.userId);
+  const { error } = await backend
+    .from('saved_squads')
+    .delete()
+    .eq('id', input.squadId)
+    .eq('user_id', input.userId);
   if (error) throw new Error(error.message || SquadMessages.deleteFailed);
   invalidation.squads(input.userId);
 }

@@ -15,20 +15,30 @@ interface Props {
   isOpen: boolean;
   onClose: () => void;
   user: User | null;
+  /** The profile's display name, for accounts whose provider gives none. */
+  profileName?: string;
   onEditProfile: () => void;
   onReplayTour: () => void;
   onSignOut: () => void;
 }
 
-export function AccountMenu({ isOpen, onClose, user, onEditProfile, onReplayTour, onSignOut }: Props) {
-  const avatar = avatarOf(user);
+export function AccountMenu({
+  isOpen,
+  onClose,
+  user,
+  profileName = '',
+  onEditProfile,
+  onReplayTour,
+  onSignOut,
+}: Props) {
+  const avatar = avatarOf(user, profileName);
   const guest = Boolean(user?.is_anonymous);
   return (
     <BottomSheet isOpen={isOpen} onClose={onClose} title="Account Settings">
       <div className="account-card">
         <UserAvatar src={avatar.src} name={avatar.name} size={48} />
         <div className="account-identity">
-          <strong>{fullNameOf(user) || 'Guest User'}</strong>
+          <strong>{fullNameOf(user) || profileName || 'Guest User'}</strong>
           <span className="muted">{user?.email || 'Anonymous Session'}</span>
         </div>
         <button

@@ -23,7 +23,13 @@ const VACATION = {
   description: 'Organized day by day for multi-day getaways, road trips & holidays.',
 };
 
-function Choice(props: { icon: ReactNode; title: string; description: string; tone: string; onSelect: () => void }) {
+function Choice(props: {
+  icon: ReactNode;
+  title: string;
+  description: string;
+  tone: string;
+  onSelect: () => void;
+}) {
   return (
     <button type="button" className={`create-choice tone-${props.tone}`} onClick={props.onSelect}>
       <span className="create-choice-icon" aria-hidden="true">
@@ -59,7 +65,12 @@ export function QuickCreateSheet({ isOpen, onClose, onSplitBill, onStartHangout,
           <Choice icon={<Route size={22} />} tone="indigo" {...HANGOUT} onSelect={choose(onStartHangout)} />
         )}
         {onPlanVacation && (
-          <Choice icon={<CalendarDays size={22} />} tone="emerald" {...VACATION} onSelect={choose(onPlanVacation)} />
+          <Choice
+            icon={<CalendarDays size={22} />}
+            tone="emerald"
+            {...VACATION}
+            onSelect={choose(onPlanVacation)}
+          />
         )}
       </div>
     </BottomSheet>

@@ -76,7 +76,12 @@ export function BalanceCard({ isGuest, owedToMe, iOwe, pending, onViewLedger, on
               </>
             );
             return onViewLedger ? (
-              <button key={entry.counterpartyKey} type="button" className="pending-chip" onClick={onViewLedger}>
+              <button
+                key={entry.counterpartyKey}
+                type="button"
+                className="pending-chip"
+                onClick={onViewLedger}
+              >
                 {label}
               </button>
             ) : (

@@ -49,7 +49,12 @@ export function BillRow({ room, isHost, onOpen, onRename, onDelete }: Props) {
         <button type="button" className="icon-button is-positive" aria-label="Save name" onClick={save}>
           <Check size={18} aria-hidden="true" />
         </button>
-        <button type="button" className="icon-button" aria-label="Cancel rename" onClick={() => setEditing(false)}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Cancel rename"
+          onClick={() => setEditing(false)}
+        >
           <X size={18} aria-hidden="true" />
         </button>
       </li>
@@ -93,7 +98,12 @@ export function BillRow({ room, isHost, onOpen, onRename, onDelete }: Props) {
           >
             <Pencil size={16} aria-hidden="true" />
           </button>
-          <button type="button" className="icon-button is-danger" aria-label={`Delete ${title}`} onClick={onDelete}>
+          <button
+            type="button"
+            className="icon-button is-danger"
+            aria-label={`Delete ${title}`}
+            onClick={onDelete}
+          >
             <Trash2 size={16} aria-hidden="true" />
           </button>
         </span>

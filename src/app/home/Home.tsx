@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { User } from '@supabase/supabase-js';
 import { getBackend } from '../../data/backend';
-import { CacheInvalidation } from '../../data/cache';
+import { CacheInvalidation, CacheKeys, ResponseCache } from '../../data/cache';
 import { LocalPrefs, type SquadPerson } from '../../data/prefs';
 import { loadSquads, type SavedSquad } from '../../social/squads';
 import type { View } from '../shell/shellStore';
@@ -32,10 +32,14 @@ export interface HomeProps {
   onRequireSignIn: () => void;
   /** Screens that exist in this build; links to the others are left out. */
   canOpen: ReadonlySet<View>;
+  /** The profile's display name, greeting e-mail accounts that have no provider name. */
+  profileName?: string;
 }
 
 function useSquads(userId: string | null, isGuest: boolean) {
-  const [squads, setSquads] = useState<SavedSquad[]>(() => LocalPrefs.getLocalSquads(userId));
+  const [squads, setSquads] = useState<SavedSquad[]>(
+    () => ResponseCache.get<SavedSquad[]>(CacheKeys.squads(userId)) ?? LocalPrefs.getLocalSquads(userId),
+  );
   useEffect(() => {
     let alive = true;
     void loadSquads(userId, isGuest).then((list) => alive && setSquads(list));
@@ -54,7 +58,7 @@ export default function Home(props: HomeProps) {
   const squads = useSquads(userId, isGuest);
   const [deleting, setDeleting] = useState<HomeRoom | null>(null);
   const bills = useMemo(() => standaloneBills(data.recentSessions), [data.recentSessions]);
-  const firstName = firstWord(fullNameOf(user));
+  const firstName = firstWord(fullNameOf(user) || (isGuest ? '' : (props.profileName ?? '')));
 
   const openBill = useCallback(
     (sessionId: string) => props.onJoinSession(sessionId, LocalPrefs.getSessionPin(sessionId)),
@@ -75,7 +79,10 @@ export default function Home(props: HomeProps) {
   };
 
   const remove = async (room: HomeRoom) => {
-    update((current) => ({ ...current, recentSessions: current.recentSessions.filter((r) => r.id !== room.id) }));
+    update((current) => ({
+      ...current,
+      recentSessions: current.recentSessions.filter((r) => r.id !== room.id),
+    }));
     try {
       await getBackend().from('sessions').delete().eq('id', room.id);
     } catch {
@@ -124,7 +131,9 @@ export default function Home(props: HomeProps) {
         onClose={() => setDeleting(null)}
         onConfirm={() => deleting && void remove(deleting)}
         title="Delete bill?"
-        description={deleting ? `Permanently delete "${displayTitle(deleting)}" and all of its split records?` : ''}
+        description={
+          deleting ? `Permanently delete "${displayTitle(deleting)}" and all of its split records?` : ''
+        }
         confirmLabel="Delete bill"
         variant="danger"
       />

@@ -2,7 +2,13 @@ import { Users } from 'lucide-react';
 import type { SavedSquad } from '../../social/squads';
 import { haptic } from '../effects';
 
-export function SquadsStrip({ squads, onLaunch }: { squads: SavedSquad[]; onLaunch: (squad: SavedSquad) => void }) {
+export function SquadsStrip({
+  squads,
+  onLaunch,
+}: {
+  squads: SavedSquad[];
+  onLaunch: (squad: SavedSquad) => void;
+}) {
   if (squads.length === 0) return null;
   return (
     <div className="squads-strip">

@@ -63,7 +63,10 @@ const IMPORT_VENUE = 'splitwise csv migration';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function displayTitle(room: Pick<HomeRoom, 'name' | 'venue_name' | 'created_at'>, locale?: string): string {
+export function displayTitle(
+  room: Pick<HomeRoom, 'name' | 'venue_name' | 'created_at'>,
+  locale?: string,
+): string {
   const venue = text(room.venue_name).trim();
   if (venue && venue.toLowerCase() !== IMPORT_VENUE) return venue;
   const name = text(room.name).trim();
@@ -131,7 +134,9 @@ export function firstWord(name: string): string {
 }
 
 function asList(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? (value.filter((v) => typeof v === 'object' && v !== null) as Record<string, unknown>[]) : [];
+  return Array.isArray(value)
+    ? (value.filter((v) => typeof v === 'object' && v !== null) as Record<string, unknown>[])
+    : [];
 }
 
 function toActivity(row: Record<string, unknown>): ActivityEntry {
@@ -146,7 +151,11 @@ function toActivity(row: Record<string, unknown>): ActivityEntry {
 }
 
 function toCreditor(entry: CounterpartyBalance): PendingCreditor {
-  return { counterpartyKey: entry.counterpartyKey, counterpartyName: entry.counterpartyName, netAmount: entry.netAmount };
+  return {
+    counterpartyKey: entry.counterpartyKey,
+    counterpartyName: entry.counterpartyName,
+    netAmount: entry.netAmount,
+  };
 }
 
 /** The four reads of the dashboard, run together; a failed read counts as empty. */
@@ -168,7 +177,9 @@ export async function loadHomeData(backend: SupabaseClient, userId: string): Pro
         .limit(30),
     ),
     settle(() => backend.from('trips').select('*').order('created_at', { ascending: false }).limit(25)),
-    settle(() => backend.from('global_ledger').select('*').or(`creditor_id.eq.${userId},debtor_id.eq.${userId}`)),
+    settle(() =>
+      backend.from('global_ledger').select('*').or(`creditor_id.eq.${userId},debtor_id.eq.${userId}`),
+    ),
     settle(() => backend.rpc('get_social_graph')),
   ]);
   const ledgerRows = asList(ledger);

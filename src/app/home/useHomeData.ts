@@ -7,7 +7,11 @@ import { EMPTY_HOME, loadHomeData, type HomeData } from './homeData';
  * The dashboard's data: the cached copy at once (no loader), then the fresh one. Mount one per
  * user (the shell keys the screen by user id), so a late answer for another user cannot land.
  */
-export function useHomeData(userId: string | null, isGuest: boolean, onPendingCountChange: (count: number) => void) {
+export function useHomeData(
+  userId: string | null,
+  isGuest: boolean,
+  onPendingCountChange: (count: number) => void,
+) {
   const cacheKey = CacheKeys.home(userId);
   const [data, setData] = useState<HomeData>(() => ResponseCache.get<HomeData>(cacheKey) ?? EMPTY_HOME);
   const [loading, setLoading] = useState(() => !isGuest && ResponseCache.get(cacheKey) === undefined);

@@ -1,6 +1,18 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import type { User } from '@supabase/supabase-js';
-import { AtSign, CheckCircle2, CreditCard, Loader2, Mail, Pencil, Phone, QrCode, ShieldAlert, UserRound, XCircle } from 'lucide-react';
+import {
+  AtSign,
+  CheckCircle2,
+  CreditCard,
+  Loader2,
+  Mail,
+  Pencil,
+  Phone,
+  QrCode,
+  ShieldAlert,
+  UserRound,
+  XCircle,
+} from 'lucide-react';
 import { isValidUpiId, normalizeHandle, normalizeUpiId, sanitizeHandleInput } from '../../core/text';
 import { getBackend } from '../../data/backend';
 import { CacheInvalidation, CacheKeys, ResponseCache } from '../../data/cache';
@@ -23,6 +35,8 @@ export interface ProfileProps {
   onComplete: () => void;
   /** Ends the session after the account is gone (the shell's sign-out, which shows sign-in). */
   onSignOut: () => Promise<void>;
+  /** Tells the shell the saved display name (header avatar, greeting). */
+  onProfileSaved?: (name: string) => void;
 }
 
 function HandleStatusBadge({ status }: { status: string }) {
@@ -47,7 +61,14 @@ function HandleStatusBadge({ status }: { status: string }) {
   return null;
 }
 
-function ProfileForm({ user, isOnboarding, initial, saved, onSaved, onDeleteRequest }: {
+function ProfileForm({
+  user,
+  isOnboarding,
+  initial,
+  saved,
+  onSaved,
+  onDeleteRequest,
+}: {
   user: User;
   isOnboarding: boolean;
   initial: ProfileData;
@@ -117,7 +138,13 @@ function ProfileForm({ user, isOnboarding, initial, saved, onSaved, onDeleteRequ
   return (
     <form className="profile-form" onSubmit={submit} noValidate>
       <section className="card profile-head">
-        <UserAvatar src={avatar.src} name={name.trim() || fullNameOf(user)} size={56} shape="rounded" iconSize={24} />
+        <UserAvatar
+          src={avatar.src}
+          name={name.trim() || fullNameOf(user)}
+          size={56}
+          shape="rounded"
+          iconSize={24}
+        />
         <div className="profile-identity">
           <strong>{shownName}</strong>
           <span className="muted small">{subtitle}</span>
@@ -145,7 +172,7 @@ function ProfileForm({ user, isOnboarding, initial, saved, onSaved, onDeleteRequ
             className="input"
             name="name"
             required
-            placeholder="Aarav Sharma"
+            placeholder="e.g. Aarav Sharma"
             disabled={!editing}
             value={name}
             onChange={(event) => setName(event.target.value)}
@@ -177,7 +204,8 @@ function ProfileForm({ user, isOnboarding, initial, saved, onSaved, onDeleteRequ
             />
           </div>
           <p className="field-hint">
-            Friends use this exact handle to find you privately — strangers can&apos;t browse your profile by name.
+            Friends use this exact handle to find you privately — strangers can&apos;t browse your profile by
+            name.
           </p>
         </div>
 
@@ -195,14 +223,16 @@ function ProfileForm({ user, isOnboarding, initial, saved, onSaved, onDeleteRequ
           <input
             className="input"
             name="upi"
-            placeholder="aarav@okhdfcbank"
+            placeholder="e.g. aarav@okhdfcbank"
             autoCapitalize="none"
             spellCheck={false}
             disabled={!editing}
             value={upiId}
             onChange={(event) => setUpiId(event.target.value)}
           />
-          <span className="field-hint">Used to generate 1-tap UPI links and dynamic table QRs when friends settle with you.</span>
+          <span className="field-hint">
+            Used to generate 1-tap UPI links and dynamic table QRs when friends settle with you.
+          </span>
         </label>
         {!editing && isValidUpiId(upiId) && (
           <button
@@ -216,7 +246,12 @@ function ProfileForm({ user, isOnboarding, initial, saved, onSaved, onDeleteRequ
             <QrCode size={16} aria-hidden="true" /> Preview my UPI QR
           </button>
         )}
-        <UpiReceiveQrSheet isOpen={upiQrOpen} onClose={() => setUpiQrOpen(false)} upiId={upiId} displayName={name} />
+        <UpiReceiveQrSheet
+          isOpen={upiQrOpen}
+          onClose={() => setUpiQrOpen(false)}
+          upiId={upiId}
+          displayName={name}
+        />
 
         {editing && (
           <div className="form-actions">
@@ -273,7 +308,7 @@ function ProfileForm({ user, isOnboarding, initial, saved, onSaved, onDeleteRequ
   );
 }
 
-export default function Profile({ user, isOnboarding, onComplete, onSignOut }: ProfileProps) {
+export default function Profile({ user, isOnboarding, onComplete, onSignOut, onProfileSaved }: ProfileProps) {
   const { data, savedUsername, setSavedUsername, loading, version } = useProfile(user, isOnboarding);
   const [confirming, setConfirming] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -315,6 +350,7 @@ export default function Profile({ user, isOnboarding, onComplete, onSignOut }: P
         saved={savedUsername}
         onSaved={(saved) => {
           setSavedUsername(saved.username);
+          onProfileSaved?.(saved.name);
           if (isOnboarding) onComplete();
         }}
         onDeleteRequest={() => setConfirming(true)}

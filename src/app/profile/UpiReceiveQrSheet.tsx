@@ -17,7 +17,8 @@ export function UpiReceiveQrSheet({ isOpen, onClose, upiId, displayName }: Props
   return (
     <BottomSheet isOpen={isOpen} onClose={onClose} title="My UPI receive QR" className="upi-receive-sheet">
       <p className="upi-receive-lead">
-        Anyone can scan this QR with GPay, PhonePe, or Paytm to pay <strong>{displayName.trim() || 'you'}</strong> directly.
+        Anyone can scan this QR with GPay, PhonePe, or Paytm to pay{' '}
+        <strong>{displayName.trim() || 'you'}</strong> directly.
       </p>
       {upi && (
         <div className="upi-receive-qr">

@@ -1,4 +1,10 @@
-import { isValidHandle, isValidUpiId, normalizeHandle, normalizeUpiId, sanitizeHandleInput } from '../../core/text';
+import {
+  isValidHandle,
+  isValidUpiId,
+  normalizeHandle,
+  normalizeUpiId,
+  sanitizeHandleInput,
+} from '../../core/text';
 
 export const ProfileMessages = {
   nameRequired: 'Display name is required.',
@@ -25,7 +31,12 @@ export function suggestUsername(displayName: string, email: string | null | unde
 }
 
 /** The first problem of a profile form, or null when it may be saved. */
-export function profileProblem(input: { name: string; username: string; upiId: string; status: HandleStatus }): string | null {
+export function profileProblem(input: {
+  name: string;
+  username: string;
+  upiId: string;
+  status: HandleStatus;
+}): string | null {
   if (!input.name.trim()) return ProfileMessages.nameRequired;
   const handle = normalizeHandle(input.username);
   if (!handle || !isValidHandle(handle)) return ProfileMessages.handleInvalid;

@@ -32,7 +32,8 @@ export function useHandleCheck(typed: string, saved: string, active: boolean) {
   }, [wanted, handle]);
 
   let status: HandleStatus = 'idle';
-  if (wanted) status = forcedTaken === handle ? 'taken' : result?.handle === handle ? result.status : 'checking';
+  if (wanted)
+    status = forcedTaken === handle ? 'taken' : result?.handle === handle ? result.status : 'checking';
   return {
     status,
     /** A save refused as a duplicate marks this handle taken without asking again. */

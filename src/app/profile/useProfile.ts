@@ -32,7 +32,11 @@ export function useProfile(user: User | null, isOnboarding: boolean) {
     (async () => {
       let row: Record<string, unknown> | null = null;
       try {
-        const { data: found } = await getBackend().from('profiles').select('*').eq('id', user.id).maybeSingle();
+        const { data: found } = await getBackend()
+          .from('profiles')
+          .select('*')
+          .eq('id', user.id)
+          .maybeSingle();
         row = (found as Record<string, unknown> | null) ?? null;
       } catch {
         row = null;

@@ -23,6 +23,7 @@ interface Props {
   online: boolean;
   dark: boolean;
   user: ShellUser | null;
+  profileName: string;
   canJoin: boolean;
   canInvite: boolean;
   onBack: () => void;
@@ -36,7 +37,7 @@ interface Props {
 export function AppHeader(props: Props) {
   const { view, isOnboarding, online, dark, user } = props;
   const title = view === 'profile' && isOnboarding ? 'Complete Setup' : TITLES[view];
-  const avatar = avatarOf(user);
+  const avatar = avatarOf(user, props.profileName);
   return (
     <header className="app-header">
       <div className="app-header-bar">
@@ -88,7 +89,12 @@ export function AppHeader(props: Props) {
               <QrCode size={16} aria-hidden="true" /> Invite QR
             </button>
           )}
-          <button type="button" className="icon-button" aria-label="Toggle Theme" onClick={props.onToggleTheme}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Toggle Theme"
+            onClick={props.onToggleTheme}
+          >
             {dark ? <Sun size={19} aria-hidden="true" /> : <Moon size={19} aria-hidden="true" />}
           </button>
           <button

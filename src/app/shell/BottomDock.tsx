@@ -28,7 +28,17 @@ interface Props {
   onSelect: (view: View) => void;
 }
 
-function TabButton({ tab, active, badge, onSelect }: { tab: DockTab; active: boolean; badge: number; onSelect: (view: View) => void }) {
+function TabButton({
+  tab,
+  active,
+  badge,
+  onSelect,
+}: {
+  tab: DockTab;
+  active: boolean;
+  badge: number;
+  onSelect: (view: View) => void;
+}) {
   const Icon = tab.icon;
   return (
     <button

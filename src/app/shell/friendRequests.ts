@@ -11,7 +11,13 @@ interface Watch {
 }
 
 /** Counts incoming friend requests and follows `connections` so the dock badge stays current. */
-export function watchIncomingRequests({ backend, invalidation, userId, isGuest, onCount }: Watch): () => void {
+export function watchIncomingRequests({
+  backend,
+  invalidation,
+  userId,
+  isGuest,
+  onCount,
+}: Watch): () => void {
   if (!userId || isGuest) {
     onCount(0);
     return () => undefined;

@@ -13,7 +13,14 @@ export type GroupingMode = 'continuous' | 'by_day';
 export type FriendsTab = 'friends' | 'requests' | 'squads' | (string & {});
 
 /** Back gestures close these first, in this order; the scanner is not among them. */
-export const BACK_CLOSES: readonly Overlay[] = ['join', 'quickCreate', 'createTrip', 'accountMenu', 'invite', 'tour'];
+export const BACK_CLOSES: readonly Overlay[] = [
+  'join',
+  'quickCreate',
+  'createTrip',
+  'accountMenu',
+  'invite',
+  'tour',
+];
 
 export const NATIVE_AUTH_CALLBACK = 'com.tabzo.app://auth-callback';
 
@@ -36,6 +43,8 @@ export interface ShellState {
   friendsTab: FriendsTab;
   online: boolean;
   user: ShellUser | null;
+  /** The display name saved in the user's profile (e-mail accounts have no provider name). */
+  profileName: string;
   dark: boolean;
 }
 
@@ -72,7 +81,11 @@ function queryValue(params: URLSearchParams, key: string): string | null {
 }
 
 /** Truthy answers count as success; errors and thrown network failures do not. */
-async function rpcTruthy(backend: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<unknown> {
+async function rpcTruthy(
+  backend: SupabaseClient,
+  fn: string,
+  args: Record<string, unknown>,
+): Promise<unknown> {
   try {
     const { data, error } = await backend.rpc(fn, args);
     return error ? null : data;
@@ -119,6 +132,7 @@ export class ShellStore {
       friendsTab: 'friends',
       online: env.network.isOnline(),
       user: null,
+      profileName: '',
       dark: env.win.document.documentElement.dataset.theme === 'dark',
     };
   }
@@ -153,7 +167,11 @@ export class ShellStore {
     if (this.guardEntry) return;
     this.cancelGuardPop();
     const { history, location } = this.env.win;
-    history.pushState({ view: this.state.currentView, overlay: true }, '', location.pathname + location.search);
+    history.pushState(
+      { view: this.state.currentView, overlay: true },
+      '',
+      location.pathname + location.search,
+    );
     this.guardEntry = true;
   }
 
@@ -239,7 +257,14 @@ export class ShellStore {
 
   private userGone(): void {
     this.startRun = null;
-    this.set({ user: null, currentView: 'auth', starting: false, isOnboarding: false, overlays: noOverlays() });
+    this.set({
+      user: null,
+      profileName: '',
+      currentView: 'auth',
+      starting: false,
+      isOnboarding: false,
+      overlays: noOverlays(),
+    });
     this.replaceEntry('auth');
   }
 
@@ -277,14 +302,22 @@ export class ShellStore {
       // 2. Onboarding: everyone with an account picks a username first.
       let isOnboarding = false;
       if (!user.is_anonymous) {
-        let username: unknown = null;
+        type ProfileBits = { username?: unknown; name?: unknown };
+        let row: ProfileBits | null = null;
         try {
-          const { data } = await backend.from('profiles').select('username').eq('id', user.id).maybeSingle();
-          username = (data as { username?: unknown } | null)?.username ?? null;
+          const { data } = await backend
+            .from('profiles')
+            .select('username, name')
+            .eq('id', user.id)
+            .maybeSingle();
+          row = (data as ProfileBits | null) ?? null;
         } catch {
-          username = null;
+          row = null;
         }
+        const username = row?.username;
         isOnboarding = !(typeof username === 'string' && username.trim()) && !prefs.isOnboarded(user.id);
+        if (typeof row?.name === 'string' && this.stillCurrent(user))
+          this.set({ profileName: row.name.trim() });
       }
       if (!this.stillCurrent(user)) return;
       this.set({ isOnboarding });
@@ -310,7 +343,10 @@ export class ShellStore {
       }
 
       if (sessionId) {
-        const joined = await rpcTruthy(backend, 'join_session_with_pin', { p_session_id: sessionId, p_pin: pin });
+        const joined = await rpcTruthy(backend, 'join_session_with_pin', {
+          p_session_id: sessionId,
+          p_pin: pin,
+        });
         if (!this.stillCurrent(user)) return;
         if (joined) {
           const sessionPin = await this.resolveSessionPin(sessionId, pin);
@@ -355,7 +391,11 @@ export class ShellStore {
   private async resolveIsHost(sessionId: string, userId: string | undefined): Promise<boolean> {
     let hostId: string | null = null;
     try {
-      const { data } = await this.env.backend.from('sessions').select('host_id').eq('id', sessionId).maybeSingle();
+      const { data } = await this.env.backend
+        .from('sessions')
+        .select('host_id')
+        .eq('id', sessionId)
+        .maybeSingle();
       const value = (data as { host_id?: unknown } | null)?.host_id;
       hostId = typeof value === 'string' && value ? value : null;
     } catch {
@@ -391,7 +431,11 @@ export class ShellStore {
     this.navigateTo('friends');
   };
 
-  joinSession = async (sessionId: string, pin?: string | null, linkedTripId?: string | null): Promise<boolean> => {
+  joinSession = async (
+    sessionId: string,
+    pin?: string | null,
+    linkedTripId?: string | null,
+  ): Promise<boolean> => {
     const { backend, toast } = this.env;
     const joined = await rpcTruthy(backend, 'join_session_with_pin', {
       p_session_id: sessionId,
@@ -410,7 +454,10 @@ export class ShellStore {
 
   joinTrip = async (tripId: string, pin?: string | null): Promise<boolean> => {
     const { backend, toast } = this.env;
-    const joined = await rpcTruthy(backend, 'join_trip_with_pin', { p_trip_id: tripId, p_pin: pin ? pin : null });
+    const joined = await rpcTruthy(backend, 'join_trip_with_pin', {
+      p_trip_id: tripId,
+      p_pin: pin ? pin : null,
+    });
     if (!joined) {
       toast(ShellMessages.tripJoinRefused, 'error');
       return false;
@@ -451,7 +498,13 @@ export class ShellStore {
       this.env.enqueueRpc('create_session_room', args);
       toast(ShellMessages.roomCreatedOffline, 'default');
     }
-    this.set({ sessionId, sessionPin: pin, initialRoomName: name || null, isHost: true, linkedTripId: tripId || null });
+    this.set({
+      sessionId,
+      sessionPin: pin,
+      initialRoomName: name || null,
+      isHost: true,
+      linkedTripId: tripId || null,
+    });
     this.navigateTo('session', `${this.path}?s=${encodeURIComponent(sessionId)}`);
     return sessionId;
   };
@@ -482,8 +535,18 @@ export class ShellStore {
     } catch (error) {
       this.env.log('Sign-out failed:', error);
     }
-    this.set({ user: null, currentView: 'auth', isOnboarding: false, overlays: noOverlays() });
+    this.set({
+      user: null,
+      profileName: '',
+      currentView: 'auth',
+      isOnboarding: false,
+      overlays: noOverlays(),
+    });
     this.replaceEntry(null);
+  };
+
+  setProfileName = (name: string): void => {
+    this.set({ profileName: name.trim() });
   };
 
   completeOnboarding = (): void => {

@@ -50,7 +50,14 @@ export function QuickStartTour({ isOpen, onClose }: Props) {
   return createPortal(
     <div className="tour-layer">
       <div className="tour-backdrop" onClick={finish} aria-hidden="true" />
-      <div ref={cardRef} className="tour-card" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+      <div
+        ref={cardRef}
+        className="tour-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         <div className="tour-top">
           <span className="tour-badge">
             <BrandMark size={24} />
@@ -66,7 +73,11 @@ export function QuickStartTour({ isOpen, onClose }: Props) {
             <span className="muted small">15-second quick-start</span>
           </div>
         ) : (
-          <span className="tour-icon" style={{ color: step.accent, background: `${step.accent}1f` }} aria-hidden="true">
+          <span
+            className="tour-icon"
+            style={{ color: step.accent, background: `${step.accent}1f` }}
+            aria-hidden="true"
+          >
             <Icon size={26} />
           </span>
         )}

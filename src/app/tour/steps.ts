@@ -44,7 +44,8 @@ export const TOUR_STEPS: readonly TourStep[] = [
     kind: 'guide',
     topic: 'Collect & Groups',
     title: 'Instant UPI QRs, Hangouts & Vacations',
-    description: 'Pick who paid the cashier and lock the bill to generate pre-filled UPI QRs and WhatsApp cards.',
+    description:
+      'Pick who paid the cashier and lock the bill to generate pre-filled UPI QRs and WhatsApp cards.',
     howToBullets: [
       'Hangouts keep one running tab across stops (cafe hops, dinners, late-night cabs)',
       'Vacations organize multi-day getaways day by day and settle in minimum transfers',

@@ -15,7 +15,12 @@ function canonical(state: LoaderState): 'lockin' | 'scan' | 'success' | 'equaliz
   return state;
 }
 
-export function AppLoader({ label = 'Syncing...', state = 'lockin', fullScreen = false, compact = false }: Props) {
+export function AppLoader({
+  label = 'Syncing...',
+  state = 'lockin',
+  fullScreen = false,
+  compact = false,
+}: Props) {
   const mode = canonical(state);
   const layout = fullScreen ? 'loader-full' : compact ? 'loader-compact' : 'loader-block';
   return (

@@ -63,7 +63,12 @@ export function BottomSheet({ isOpen, onClose, title, children, className }: Pro
           <h2 id={headingId} className="sheet-title">
             {title}
           </h2>
-          <button type="button" className="icon-button" aria-label="Close dialog" onClick={() => onCloseRef.current()}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Close dialog"
+            onClick={() => onCloseRef.current()}
+          >
             <X size={20} aria-hidden="true" />
           </button>
         </header>

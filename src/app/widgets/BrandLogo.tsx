@@ -35,8 +35,24 @@ function MarkShapes({ colors, animated }: { colors: Palette; animated?: boolean 
   return (
     <>
       <path d={RECEIPT} fill={colors.shape} />
-      <rect className={animated ? 'logo-bar logo-bar-a' : undefined} x="34" y="34" width="52" height="13" rx="6.5" fill={colors.barA} />
-      <rect className={animated ? 'logo-bar logo-bar-b' : undefined} x="34" y="58" width="34" height="13" rx="6.5" fill={colors.barB} />
+      <rect
+        className={animated ? 'logo-bar logo-bar-a' : undefined}
+        x="34"
+        y="34"
+        width="52"
+        height="13"
+        rx="6.5"
+        fill={colors.barA}
+      />
+      <rect
+        className={animated ? 'logo-bar logo-bar-b' : undefined}
+        x="34"
+        y="58"
+        width="34"
+        height="13"
+        rx="6.5"
+        fill={colors.barB}
+      />
     </>
   );
 }
@@ -114,9 +130,7 @@ export function BrandWordmark({ height = 30, surface = 'auto', className }: Word
   );
 }
 
-type BrandLogoProps =
-  | ({ form?: 'mark' } & MarkProps)
-  | ({ form: 'wordmark' } & WordmarkProps);
+type BrandLogoProps = ({ form?: 'mark' } & MarkProps) | ({ form: 'wordmark' } & WordmarkProps);
 
 export function BrandLogo(props: BrandLogoProps) {
   if (props.form === 'wordmark') {

@@ -11,7 +11,15 @@ interface Props {
   className?: string;
 }
 
-export function UserAvatar({ src, name, alt = 'Avatar', size = 36, shape = 'round', iconSize = 18, className }: Props) {
+export function UserAvatar({
+  src,
+  name,
+  alt = 'Avatar',
+  size = 36,
+  shape = 'round',
+  iconSize = 18,
+  className,
+}: Props) {
   const picture = (src ?? '').trim();
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const initial = (name ?? '').trim().charAt(0).toUpperCase();
