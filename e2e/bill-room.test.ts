@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, launchBrowser, openPage, PHONE, screenshot } from './support/browser';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
-import { expectToast } from './support/flows';
+import { expectToast, signUp, skipTour, uniqueEmail } from './support/flows';
 import {
   addDish,
   addGuests,
   chargeChip,
   clientAsPage,
   closeSheet,
+  createRoom,
   dialog,
   expectCharge,
   fillDish,
@@ -143,8 +144,57 @@ describe('the host builds the worked example on screen', () => {
 
     const backend = await clientAsPage(page, gw);
     const { data: session } = await backend.from('sessions').select('*').eq('id', roomId).single();
-    expect(session).toMatchObject({ is_sc_applicable: true, service_charge_rate: 0.1, sc_tax_preset_id: 'inherit', discount_type: 'percentage', discount_value: 10, discount_mode: 'pre-tax' });
+    expect(session).toMatchObject({
+      is_sc_applicable: true,
+      service_charge_rate: 0.1,
+      sc_tax_preset_id: 'inherit',
+      discount_type: 'percentage',
+      discount_value: 10,
+      discount_mode: 'pre-tax',
+    });
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a locked bill teaches the next room its venue: charges, brackets and menu prices', async () => {
+    const { page, context } = await openPage(browser, DESKTOP);
+    await skipTour(page, gw.url);
+    await signUp(page, gw, uniqueEmail('venue'), `venue_${Date.now().toString(36)}`, 'Venue Host');
+    await createRoom(page);
+    const venue = page.getByLabel('Restaurant or venue name');
+    await venue.fill('Toit Brewpub');
+    await page.locator('.receipt-venue', { hasText: 'Toit Brewpub' }).waitFor();
+    await buildWorkedExample(page);
+
+    // The first switch to the settle tab makes the first person the payer of the whole bill.
+    await page.getByRole('tab', { name: 'Settle & collect' }).click();
+    await page.getByRole('button', { name: /^Asha/, pressed: true }).waitFor();
+    await page.getByRole('button', { name: /Lock room & generate UPI links/ }).click();
+    await expectToast(page, 'Bill locked! UPI links & QR codes are ready.');
+    await page.getByText('Collection tray').first().waitFor();
+
+    // Home lists the locked bill and opens it again, on its collection tray.
+    await page.getByRole('button', { name: 'Go Back' }).click();
+    await page.locator('.bill-row', { hasText: 'Toit Brewpub' }).locator('.bill-open').click();
+    await page.getByText('Collection tray').first().waitFor();
+    await page.getByRole('button', { name: 'Go Back' }).click();
+    await createRoom(page);
+
+    await page.getByLabel('Restaurant or venue name').fill('toit');
+    const found = page.getByRole('region', { name: 'Saved community venues' });
+    await found.getByText('2 tax brackets · 10% S.C.').waitFor();
+    await found.getByRole('button', { name: 'Apply' }).click();
+    await expectToast(page, 'Loaded tax rules for Toit Brewpub.');
+    await page.locator('.venue-badge', { hasText: 'Rules set' }).waitFor();
+    await chargeChip(page, /^S\.C\. 10%$/).waitFor();
+    await chargeChip(page, /^Taxes \(2\)$/).waitFor();
+
+    const editor = await openAddItem(page);
+    await editor.getByLabel('Item or charge name').fill('Be');
+    const menu = page.getByRole('region', { name: 'Menu prices at Toit Brewpub' });
+    await menu.getByRole('button', { name: /Beer/ }).click();
+    expect(await editor.getByLabel('Item or charge name').inputValue()).toBe('Beer');
+    expect(await editor.getByLabel('Unit price (₹)').inputValue()).toBe('250');
     await context.close();
   });
 

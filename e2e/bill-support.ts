@@ -14,6 +14,11 @@ export async function openNewRoom(page: Page, gw: E2EGateway): Promise<string> {
   await skipTour(page, gw.url);
   await page.goto(gw.url);
   await page.getByRole('button', { name: /Try without an account/ }).click();
+  return createRoom(page);
+}
+
+/** From home: the create button, then "Split a bill"; gives the new room's id. */
+export async function createRoom(page: Page): Promise<string> {
   await page.locator('.home-screen').waitFor();
   await page.getByRole('button', { name: 'Create Bill, Hangout, or Vacation' }).click();
   await page.getByRole('dialog', { name: 'Start something new' }).getByRole('button', { name: /Split a bill/ }).click();

@@ -28,7 +28,9 @@ async function startAsGuest(page: Page): Promise<void> {
 /** A room made through the backend by the page's signed-in user. */
 async function createRoom(page: Page, id: string, pin: string): Promise<void> {
   const { token } = await accessTokenOf(page);
-  const { error } = await gw.clientFor(token).rpc('create_session_room', { p_id: id, p_pin: pin, p_name: 'Pin test' });
+  const { error } = await gw
+    .clientFor(token)
+    .rpc('create_session_room', { p_id: id, p_pin: pin, p_name: 'Pin test' });
   expect(error).toBeNull();
 }
 
@@ -67,7 +69,10 @@ describe('joining a room by ID and PIN', () => {
     const { token, userId } = await accessTokenOf(guest.page);
     const client = gw.clientFor(token);
     for (let attempt = 2; attempt <= 11; attempt++) {
-      const { data, error } = await client.rpc('join_session_with_pin', { p_session_id: 'pinroom2', p_pin: String(2000 + attempt) });
+      const { data, error } = await client.rpc('join_session_with_pin', {
+        p_session_id: 'pinroom2',
+        p_pin: String(2000 + attempt),
+      });
       expect(error).toBeNull();
       expect(data).toBe(false);
     }

@@ -26,7 +26,9 @@ async function startAsGuest(page: Page): Promise<void> {
 
 async function createRoom(page: Page, id: string, pin: string): Promise<void> {
   const { token } = await accessTokenOf(page);
-  const { error } = await gw.clientFor(token).rpc('create_session_room', { p_id: id, p_pin: pin, p_name: null });
+  const { error } = await gw
+    .clientFor(token)
+    .rpc('create_session_room', { p_id: id, p_pin: pin, p_name: null });
   expect(error).toBeNull();
 }
 
@@ -41,7 +43,11 @@ describe('invite and scan', () => {
 
     await host.page.getByRole('button', { name: 'Invite QR' }).click();
     const sheet = host.page.getByRole('dialog', { name: 'Invite to Table' });
-    await sheet.getByText('Have your friends scan this QR code to join the live session, or share the direct link below.').waitFor();
+    await sheet
+      .getByText(
+        'Have your friends scan this QR code to join the live session, or share the direct link below.',
+      )
+      .waitFor();
     expect(await sheet.getByTestId('invite-id').textContent()).toBe(id);
     expect(await sheet.getByTestId('invite-pin').textContent()).toBe('5930');
     const qr = sheet.getByRole('img', { name: 'Room invite QR code' });
@@ -51,7 +57,9 @@ describe('invite and scan', () => {
 
     // Without a share sheet the link goes to the clipboard.
     await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gw.url });
-    await host.page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
+    await host.page.evaluate(() =>
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }),
+    );
     await sheet.getByRole('button', { name: 'Share Room Link' }).click();
     await expectToast(host.page, 'Invite link copied to clipboard!');
     expect(await host.page.evaluate(() => navigator.clipboard.readText())).toBe(`${gw.url}/?s=${id}&p=5930`);

@@ -13,7 +13,15 @@ import {
   type SettlementRow,
 } from '../src/core';
 import { formatClaims } from '../src/data/session-events';
-import { accessTokenOf, DESKTOP, launchBrowser, openPage, PHONE, screenshot, type OpenPage } from './support/browser';
+import {
+  accessTokenOf,
+  DESKTOP,
+  launchBrowser,
+  openPage,
+  PHONE,
+  screenshot,
+  type OpenPage,
+} from './support/browser';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
 import { currentPath, expectToast, skipTour, signUp, uniqueEmail } from './support/flows';
 import { LIVE_WAIT_MS, readQrOnScreen, settleScreen } from './room-live-support';
@@ -126,7 +134,10 @@ describe('a live room with two people', () => {
 
     // The host opens a room and builds the bill.
     await host.getByRole('button', { name: 'Create Bill, Hangout, or Vacation' }).click();
-    await host.getByRole('dialog', { name: 'Start something new' }).getByRole('button', { name: /Split a bill/ }).click();
+    await host
+      .getByRole('dialog', { name: 'Start something new' })
+      .getByRole('button', { name: /Split a bill/ })
+      .click();
     await host.getByRole('heading', { name: 'Split Workbench' }).waitFor();
     const sessionId = new URL(host.url()).searchParams.get('s');
     expect(sessionId).toBeTruthy();
@@ -159,6 +170,10 @@ describe('a live room with two people', () => {
     await expect.poll(() => qr.getAttribute('aria-busy')).toBe('false');
     await expect.poll(() => readQrOnScreen(host, qr)).toBe(`${gw.url}/?s=${roomId}&p=${pin}`);
     await closeSheet(host, invite);
+    // Showing the invite switched the room live.
+    people = await openPeople(host);
+    await people.getByText('Live multiplayer sync active').waitFor();
+    await closeSheet(host, people);
 
     // The guest joins with the ID and PIN and sits down under her own name.
     await guest.getByRole('button', { name: 'Scan QR or join with PIN' }).click();
@@ -186,19 +201,30 @@ describe('a live room with two people', () => {
 
     // Each claim of the guest reaches the host live, and the host's edits reach the guest.
     await nameChip(guest, 'Sweet Lassi', 'Gita').click();
-    await expect.poll(() => nameChip(host, 'Sweet Lassi', 'Gita').getAttribute('aria-pressed'), live).toBe('true');
+    await expect
+      .poll(() => nameChip(host, 'Sweet Lassi', 'Gita').getAttribute('aria-pressed'), live)
+      .toBe('true');
     await nameChip(guest, 'Butter Naan', 'Gita').click();
-    await expect.poll(() => nameChip(host, 'Butter Naan', 'Gita').getAttribute('aria-pressed'), live).toBe('true');
+    await expect
+      .poll(() => nameChip(host, 'Butter Naan', 'Gita').getAttribute('aria-pressed'), live)
+      .toBe('true');
     await nameChip(host, 'Paneer Tikka', 'Hana').click();
-    await expect.poll(() => nameChip(guest, 'Paneer Tikka', 'Hana').getAttribute('aria-pressed'), live).toBe('true');
+    await expect
+      .poll(() => nameChip(guest, 'Paneer Tikka', 'Hana').getAttribute('aria-pressed'), live)
+      .toBe('true');
     await nameChip(host, 'Butter Naan', 'Ravi').click();
-    await expect.poll(() => nameChip(guest, 'Butter Naan', 'Ravi').getAttribute('aria-pressed'), live).toBe('true');
+    await expect
+      .poll(() => nameChip(guest, 'Butter Naan', 'Ravi').getAttribute('aria-pressed'), live)
+      .toBe('true');
     await addItem(host, 'Masala Chai', 3, 40);
     await itemRow(guest, 'Masala Chai').waitFor(live);
     await itemRow(host, 'Masala Chai').getByRole('button', { name: 'All' }).click();
-    await expect.poll(() => itemRow(guest, 'Masala Chai').getByRole('button', { name: 'All' }).getAttribute('aria-pressed'), live).toBe(
-      'true',
-    );
+    await expect
+      .poll(
+        () => itemRow(guest, 'Masala Chai').getByRole('button', { name: 'All' }).getAttribute('aria-pressed'),
+        live,
+      )
+      .toBe('true');
 
     // Guests see none of the host's controls.
     for (const name of ['Scan paper bill with AI', 'Add item', 'Item', 'Delete room', 'Edit Sweet Lassi']) {
@@ -212,7 +238,11 @@ describe('a live room with two people', () => {
     // The host picks the guest as the payer and locks.
     await host.getByRole('tab', { name: 'Settle & collect' }).click();
     await host.locator('.payer-chips').getByRole('button', { name: 'Gita' }).click();
-    await expect.poll(() => host.locator('.payer-chips').getByRole('button', { name: 'Gita' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() =>
+        host.locator('.payer-chips').getByRole('button', { name: 'Gita' }).getAttribute('aria-pressed'),
+      )
+      .toBe('true');
     await settleScreen(host);
     await screenshot(host, 'settle-summary-host-phone');
     await host.getByRole('button', { name: 'Lock room & generate UPI links' }).click();
@@ -234,7 +264,12 @@ describe('a live room with two people', () => {
     const hanaRow = host.locator('.tray-row', { hasText: 'Hana Host owes Gita' });
     await hanaRow.getByText('Verified UPI').waitFor();
     const hanaAmount = Number(((await hanaRow.locator('.tray-amount').textContent()) ?? '').replace('₹', ''));
-    const upiLink = buildUpiUrl({ upiId: 'gita@okaxis', payeeName: 'Gita', amount: hanaAmount, note: 'Tabzo Split' });
+    const upiLink = buildUpiUrl({
+      upiId: 'gita@okaxis',
+      payeeName: 'Gita',
+      amount: hanaAmount,
+      note: 'Tabzo Split',
+    });
     expect(await hanaRow.getByRole('link', { name: 'Pay UPI' }).getAttribute('href')).toBe(upiLink);
     await settleScreen(host);
     await screenshot(host, 'collection-tray-host-phone');
@@ -259,9 +294,16 @@ describe('a live room with two people', () => {
     await screenshot(guest, 'collection-tray-guest-desktop');
 
     // The server refuses the host's writes from the guest, whatever the screens show.
-    const { data: lassi } = await guestClient.from('items').select('id, price').eq('session_id', roomId).eq('name', 'Sweet Lassi').single();
+    const { data: lassi } = await guestClient
+      .from('items')
+      .select('id, price')
+      .eq('session_id', roomId)
+      .eq('name', 'Sweet Lassi')
+      .single();
     const refused = await Promise.all([
-      guestClient.from('items').insert({ id: crypto.randomUUID(), session_id: roomId, name: 'Free beer', qty: 1, price: 1 }),
+      guestClient
+        .from('items')
+        .insert({ id: crypto.randomUUID(), session_id: roomId, name: 'Free beer', qty: 1, price: 1 }),
       guestClient.rpc('replace_session_ledger', { p_session_id: roomId, p_entries: [] }),
       guestClient.rpc('unlock_session_room', { p_session_id: roomId }),
     ]);
@@ -283,7 +325,10 @@ describe('a live room with two people', () => {
     expect(after?.status).toBe('locked');
     const { data: stillLassi } = await hostClient.from('items').select('price').eq('id', lassi!.id).single();
     expect(Number(stillLassi?.price)).toBe(120);
-    const { count } = await hostClient.from('ledger').select('id', { count: 'exact', head: true }).eq('session_id', roomId);
+    const { count } = await hostClient
+      .from('ledger')
+      .select('id', { count: 'exact', head: true })
+      .eq('session_id', roomId);
     expect(count).toBe(expected.length);
 
     expect(hostOpen.errors).toEqual([]);

@@ -17,7 +17,8 @@ afterAll(async () => {
   await gw?.close();
 });
 
-const row = (sheet: ReturnType<Page['getByRole']>, name: string) => sheet.locator('.people-row', { hasText: name });
+const row = (sheet: ReturnType<Page['getByRole']>, name: string) =>
+  sheet.locator('.people-row', { hasText: name });
 
 describe('people at the table', () => {
   it('adds by handle, offers a friend request, saves and applies a squad, and lets a guest claim a slot', async () => {
@@ -31,13 +32,25 @@ describe('people at the table', () => {
     const page = host.page;
 
     await page.getByRole('button', { name: 'Create Bill, Hangout, or Vacation' }).click();
-    await page.getByRole('dialog', { name: 'Start something new' }).getByRole('button', { name: /Split a bill/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Start something new' })
+      .getByRole('button', { name: /Split a bill/ })
+      .click();
     await page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
     const roomId = new URL(page.url()).searchParams.get('s') ?? '';
 
     await page.getByRole('button', { name: 'Manage & squads' }).click();
     const sheet = page.getByRole('dialog', { name: 'People at the table' });
     const field = sheet.getByLabel('Add a person');
+
+    // A solo host may switch live sync on by hand.
+    await sheet.getByText('Solo host mode').waitFor();
+    await sheet.getByRole('button', { name: 'Enable' }).click();
+    await expectToast(page, 'Live multiplayer sync enabled.');
+    await sheet.getByText('Live multiplayer sync active').waitFor();
+    expect(
+      await page.evaluate((id) => localStorage.getItem(`tabzo_multiplayer_${id}`), roomId),
+    ).not.toBeNull();
 
     // Two letters after the @ look nothing up; three do.
     await field.fill('@ka');
@@ -75,15 +88,12 @@ describe('people at the table', () => {
     await expectToast(page, 'Saved "Friday Crew" squad.');
     await sheet.getByRole('button', { name: '+ Friday Crew (2)' }).waitFor();
 
-    // Live sync starts by hand here.
-    await sheet.getByRole('button', { name: 'Enable' }).click();
-    await expectToast(page, 'Live multiplayer sync enabled.');
-    await sheet.getByText('Live multiplayer sync active').waitFor();
-
     // Once friends, Kabir is one chip away; removing and re-adding him gives no offer.
     const { token } = await accessTokenOf(friend.page);
-    const { data: hostUser } = await gw.clientFor((await accessTokenOf(page)).token).auth.getUser();
-    const { error } = await gw.clientFor(token).rpc('respond_friend_request', { p_requester_id: hostUser.user?.id, p_accept: true });
+    const { userId: hostId } = await accessTokenOf(page);
+    const { error } = await gw
+      .clientFor(token)
+      .rpc('respond_friend_request', { p_requester_id: hostId, p_accept: true });
     expect(error).toBeNull();
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
@@ -113,7 +123,9 @@ describe('people at the table', () => {
     await page.keyboard.press('Escape');
 
     // Kabir opens the invite link; as his account is seated already, he may neither join nor claim.
-    const { data: pin } = await gw.clientFor((await accessTokenOf(page)).token).rpc('get_host_session_pin', { p_session_id: roomId });
+    const { data: pin } = await gw
+      .clientFor((await accessTokenOf(page)).token)
+      .rpc('get_host_session_pin', { p_session_id: roomId });
     await friend.page.goto(`${gw.url}/?s=${roomId}&p=${pin}`);
     await expect.poll(() => currentPath(friend.page)).toBe(`/?s=${roomId}`);
     await friend.page.getByRole('button', { name: 'View table' }).click();

@@ -14,7 +14,11 @@ const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'ar
 /** Reads the QR code drawn in an element: its screenshot, decoded pixel by pixel. */
 export async function readQrOnScreen(page: Page, element: Locator): Promise<string | null> {
   // Notices float above the sheets and may cover the code on a small screen.
-  await page.locator('#toast-container .toast').first().waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  await page
+    .locator('#toast-container .toast')
+    .first()
+    .waitFor({ state: 'detached', timeout: 5_000 })
+    .catch(() => undefined);
   const png = await element.screenshot();
   const image = await page.evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -33,7 +37,13 @@ export async function readQrOnScreen(page: Page, element: Locator): Promise<stri
  * A short YUV4MPEG2 video (4:2:0) whose every frame shows the QR code of `text`, black on white
  * (a blank white picture for null), for `--use-file-for-fake-video-capture`.
  */
-export function writeQrVideo(text: string | null, name: string, width = 640, height = 480, frames = 10): string {
+export function writeQrVideo(
+  text: string | null,
+  name: string,
+  width = 640,
+  height = 480,
+  frames = 10,
+): string {
   const luma = Buffer.alloc(width * height, 235);
   if (text !== null) drawQr(luma, width, height, text);
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
@@ -84,7 +94,11 @@ export async function launchBrowserWithCamera(video: string): Promise<Browser> {
 
 /** Lets notices fade and sheets finish sliding in, so a screenshot shows the screen itself. */
 export async function settleScreen(page: Page): Promise<void> {
-  await page.locator('#toast-container .toast').first().waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  await page
+    .locator('#toast-container .toast')
+    .first()
+    .waitFor({ state: 'detached', timeout: 5_000 })
+    .catch(() => undefined);
   await page.waitForTimeout(350);
 }
 

@@ -19,7 +19,10 @@ afterAll(async () => {
 });
 
 async function addItem(page: Page, name: string, qty: number, price: number): Promise<void> {
-  await page.getByRole('button', { name: /^(Item|Add item)$/ }).first().click();
+  await page
+    .getByRole('button', { name: /^(Item|Add item)$/ })
+    .first()
+    .click();
   const sheet = page.getByRole('dialog', { name: 'Add item or charge' });
   await sheet.getByPlaceholder('e.g. Paneer Tikka, Craft Beer, Karaoke, Breakage').fill(name);
   await sheet.getByRole('spinbutton', { name: 'Quantity' }).fill(String(qty));
@@ -49,7 +52,10 @@ describe.each(VIEWPORTS)('collecting by UPI at $name size', (viewport) => {
     await signUp(page, gw, uniqueEmail(handle), handle, 'Hana Host');
 
     await page.getByRole('button', { name: 'Create Bill, Hangout, or Vacation' }).click();
-    await page.getByRole('dialog', { name: 'Start something new' }).getByRole('button', { name: /Split a bill/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Start something new' })
+      .getByRole('button', { name: /Split a bill/ })
+      .click();
     await page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
     await addItem(page, 'Veg Thali', 1, 400);
     await addItem(page, 'Cold Coffee', 2, 50);
@@ -79,7 +85,9 @@ describe.each(VIEWPORTS)('collecting by UPI at $name size', (viewport) => {
     const cashier = page.getByRole('dialog', { name: 'Split Cashier Payment' });
     await cashier.getByRole('button', { name: 'Paid equally by all' }).click();
     await cashier.getByText('Cashier bill is 100% covered').waitFor();
-    await expect.poll(() => page.locator('.payer-chips').getByRole('button', { name: '2 payers split bill' }).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('.payer-chips').getByRole('button', { name: '2 payers split bill' }).count())
+      .toBe(1);
     await settleScreen(page);
     await screenshot(page, `cashier-split-${viewport.name}`);
     await cashier.getByRole('button', { name: 'Reset' }).click();
@@ -112,12 +120,24 @@ describe.each(VIEWPORTS)('collecting by UPI at $name size', (viewport) => {
     await sheet.getByRole('button', { name: 'Generate QR' }).click();
     await expectToast(page, 'UPI ID linked for QR payment.');
     await sheet.getByText('Verified', { exact: true }).waitFor();
-    const ravisLink = buildUpiUrl({ upiId: 'hana@ybl', payeeName: 'Hana Host', amount: await amountOf(ravisRow), note: 'Tabzo Split' });
-    await expect.poll(() => readQrOnScreen(page, sheet.getByRole('img', { name: /^UPI QR/ }))).toBe(ravisLink);
+    const ravisLink = buildUpiUrl({
+      upiId: 'hana@ybl',
+      payeeName: 'Hana Host',
+      amount: await amountOf(ravisRow),
+      note: 'Tabzo Split',
+    });
+    await expect
+      .poll(() => readQrOnScreen(page, sheet.getByRole('img', { name: /^UPI QR/ })))
+      .toBe(ravisLink);
     await settleScreen(page);
     await screenshot(page, `upi-qr-sheet-${viewport.name}`);
     const { token, userId } = await accessTokenOf(page);
-    const { data: profile } = await gw.clientFor(token).from('profiles').select('upi_id').eq('id', userId).single();
+    const { data: profile } = await gw
+      .clientFor(token)
+      .from('profiles')
+      .select('upi_id')
+      .eq('id', userId)
+      .single();
     expect(profile?.upi_id).toBe('hana@ybl');
 
     await sheet.getByRole('button', { name: 'Payment received — mark paid' }).click();
@@ -141,7 +161,12 @@ describe.each(VIEWPORTS)('collecting by UPI at $name size', (viewport) => {
     await page.keyboard.press('Escape');
     await hanasRow.getByText('Pay UPI').waitFor();
     expect(await hanasRow.getByText('Verified UPI').count()).toBe(0);
-    const { data: unchanged } = await gw.clientFor(token).from('profiles').select('upi_id').eq('id', userId).single();
+    const { data: unchanged } = await gw
+      .clientFor(token)
+      .from('profiles')
+      .select('upi_id')
+      .eq('id', userId)
+      .single();
     expect(unchanged?.upi_id).toBe('hana@ybl');
 
     expect(errors).toEqual([]);

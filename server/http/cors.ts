@@ -6,7 +6,8 @@ import type { MiddlewareHandler } from 'hono';
 /** On every answer of the API. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'content-range, range-unit, preference-applied, x-supabase-api-version, location',
+  'access-control-expose-headers':
+    'content-range, range-unit, preference-applied, x-supabase-api-version, location',
 };
 
 const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {

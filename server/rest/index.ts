@@ -297,16 +297,24 @@ export function restRoutes(ctx: GatewayContext): Hono {
       const head = method === 'HEAD';
 
       if (reading) {
+        const oneTrip = await runnerReady(db);
         const statement = await plan(db, (catalogue) =>
-          buildRead(relationOf(catalogue, name), q, {
-            body: !head,
-            stripNulls: media.stripNulls,
-            count: prefs.count,
-          }),
+          buildRead(
+            relationOf(catalogue, name),
+            q,
+            { body: !head, stripNulls: media.stripNulls, count: prefs.count },
+            oneTrip ? 'array' : 'positional',
+          ),
         );
-        const outcome = await execute(db, role, claims, statement, (rows) => {
+        const single = (rows: number) => {
           if (media.single && rows !== 1) throw singularity(rows);
-        });
+        };
+        let outcome: Outcome;
+        if (oneTrip) {
+          const row = await readAs(db, role, claims, statement);
+          outcome = { row, rows: Number(row.n) };
+          single(outcome.rows);
+        } else outcome = await execute(db, role, claims, statement, single);
         return readResponse(outcome, q, media, prefs, head);
       }
 
@@ -345,6 +353,8 @@ export function restRoutes(ctx: GatewayContext): Hono {
   app.all('/:relation', (c) =>
     errorResponse(new ApiError(405, PGRST.unsupportedMethod, `Unsupported HTTP method: ${c.req.method}`)),
   );
-  app.all('*', () => errorResponse(new ApiError(404, PGRST.invalidPath, 'Invalid path specified in request URL')));
+  app.all('*', () =>
+    errorResponse(new ApiError(404, PGRST.invalidPath, 'Invalid path specified in request URL')),
+  );
   return app;
 }

@@ -69,7 +69,12 @@ export interface ReadRow {
 }
 
 /** Runs a read built with array placeholders as `role` with `claims`, in one statement. */
-export async function readAs(db: Database, role: DbRole, claims: Claims, statement: Statement): Promise<ReadRow> {
+export async function readAs(
+  db: Database,
+  role: DbRole,
+  claims: Claims,
+  statement: Statement,
+): Promise<ReadRow> {
   const result = await db.query<ReadRow>('select n, body, total from tabzo_rest.read_as($1, $2, $3, $4)', [
     role,
     JSON.stringify(claims),

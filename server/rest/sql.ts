@@ -41,7 +41,6 @@ function columnOf(shape: Shape, name: string): Column {
   return column;
 }
 
-
 const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const PATTERN: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
 const CONTAINMENT: Record<string, string> = {
@@ -148,17 +147,27 @@ function aggregate(source: string, alias: string, out: Output): string {
 const relationRef = (rel: Relation) => `public.${quoteIdent(rel.name)}`;
 
 /**
- * A read: returned rows as one JSON text, their number, and with `count` the number of
- * rows the filters match regardless of limit and offset.
+ * A read: columns `n` (rows returned), `body` (them as one JSON text, or null) and `total`
+ * (with `count`, the rows the filters match regardless of limit and offset, else null).
  */
-export function buildRead(rel: Relation, q: QueryParts, out: Output & { count: boolean }): Statement {
-  const p = new Params();
+export function buildRead(
+  rel: Relation,
+  q: QueryParts,
+  out: Output & { count: boolean },
+  placeholders: Placeholders = 'positional',
+): Statement {
+  const p = new Params(placeholders);
   const where = whereSql(q.filters, rel, p);
   const inner = `select ${selectListSql(q.select, rel)} from ${relationRef(rel)} as ${R}${where}${orderSql(q.order, rel)}${pageSql(q, p)}`;
   const paged = q.limit !== null || q.offset !== null;
   const total =
-    out.count && paged ? `(select count(*) from ${relationRef(rel)} as ${R}${where}) as total, ` : '';
-  return { text: `select ${total}${aggregate(`(${inner})`, '_q', out)}`, values: p.values };
+    out.count && paged ? `(select count(*) from ${relationRef(rel)} as ${R}${where})` : 'null::bigint';
+  const row = out.stripNulls ? 'json_strip_nulls(to_json(_q))' : '_q';
+  const body = out.body ? `coalesce(json_agg(${row}), '[]')::text` : 'null::text';
+  return {
+    text: `select count(*) as n, ${body} as body, ${total} as total from (${inner}) as _q`,
+    values: p.values,
+  };
 }
 
 export type Body =

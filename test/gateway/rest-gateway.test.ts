@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startGateway } from '../../server/gateway.ts';
@@ -107,6 +107,37 @@ describe('the served client', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
     expect(res.headers.get('access-control-allow-headers')).toContain('prefer');
+  });
+});
+
+describe('schema changes while running', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startTestGateway();
+  });
+  afterAll(async () => {
+    await gw?.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const create = async (name: string) => {
+    await gw.db.query(`create table public.${name} (id int primary key)`);
+    await gw.db.query(`grant select on public.${name} to anon`);
+  };
+  const read = (name: string) => gw.client().from(name).select('id');
+
+  it('finds a table made after the catalogue was read, re-reading it at most once a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 5_000);
+    await create('fx_late');
+    expect(await read('fx_late')).toMatchObject({ status: 200, data: [] });
+
+    await create('fx_later');
+    expect(await read('fx_later')).toMatchObject({ status: 404, error: { code: 'PGRST205' } });
+    vi.setSystemTime(Date.now() + 5_000);
+    expect(await read('fx_later')).toMatchObject({ status: 200, data: [] });
   });
 });
 

@@ -327,6 +327,26 @@ forEachGateway((fixture) => {
       expect(answer).toMatchObject({ status: 201, error: null, data: { id: 10 } });
     });
 
+    it('inserts rows that leave out the same columns with those columns at their defaults', async () => {
+      const answer = await dishes(fixture().owner.client)
+        .insert(
+          [
+            { id: 14, name: 'Raita', price: 40 },
+            { id: 15, name: 'Papad', price: 20 },
+          ],
+          { defaultToNull: false },
+        )
+        .select('id,qty,tags');
+      expect(answer).toMatchObject({
+        status: 201,
+        error: null,
+        data: [
+          { id: 14, qty: 1, tags: [] },
+          { id: 15, qty: 1, tags: [] },
+        ],
+      });
+    });
+
     it('upserts on the primary key, merging the sent columns', async () => {
       const answer = await dishes(fixture().owner.client)
         .upsert([
