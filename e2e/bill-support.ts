@@ -24,8 +24,7 @@ export async function createRoom(page: Page): Promise<string> {
   await page.getByRole('dialog', { name: 'Start something new' }).getByRole('button', { name: /Split a bill/ }).click();
   await page.locator('.bill-room').waitFor();
   await page.getByText('Start your receipt').waitFor();
-  await page.waitForURL(/[?&]s=/);
-  const id = new URL(page.url()).searchParams.get('s');
+  const id = await page.evaluate(() => new URLSearchParams(window.location.search).get('s'));
   if (!id) throw new Error('No room id in the address');
   return id;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildUpiUrl } from '../src/core';
+import { buildUpiUrl, buildWhatsAppReminderUrl } from '../src/core';
 import { accessTokenOf, launchBrowser, openPage, screenshot, VIEWPORTS } from './support/browser';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
 import { expectToast, skipTour, signUp, uniqueEmail } from './support/flows';
@@ -161,6 +161,32 @@ describe.each(VIEWPORTS)('collecting by UPI at $name size', (viewport) => {
     await page.keyboard.press('Escape');
     await hanasRow.getByText('Pay UPI').waitFor();
     expect(await hanasRow.getByText('Verified UPI').count()).toBe(0);
+    // The nudge saves the personal card (no share sheet here) and opens WhatsApp with the message.
+    let chatUrl = '';
+    await context.route('https://wa.me/**', (route) => {
+      chatUrl = route.request().url();
+      return route.fulfill({ status: 200, contentType: 'text/plain', body: 'chat' });
+    });
+    const download = page.waitForEvent('download');
+    await hanasRow.getByRole('button', { name: 'WhatsApp nudge' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^Split_Ravi_\d+\.png$/);
+    await expect.poll(() => chatUrl).not.toBe('');
+    const message = buildWhatsAppReminderUrl({
+      debtorName: 'Hana Host',
+      creditorName: 'Ravi',
+      amount: await amountOf(hanasRow),
+      venueName: '',
+      upiId: 'ravi@okicici',
+      isReminder: false,
+    });
+    expect(new URL(chatUrl).searchParams.get('text')).toBe(new URL(message).searchParams.get('text'));
+
+    await settleScreen(page);
+    await screenshot(page, `collection-tray-exports-${viewport.name}`);
+    for (const label of ['Share receipt card (with QR)', 'Download PDF', 'Share PDF']) {
+      expect(await page.getByRole('button', { name: label }).count()).toBe(1);
+    }
+
     const { data: unchanged } = await gw
       .clientFor(token)
       .from('profiles')

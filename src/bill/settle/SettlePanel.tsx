@@ -2,13 +2,14 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BillMember, LedgerEntry, SessionStatus, SplitResult } from '../../core';
 import { getBackend } from '../../data/backend';
+import { settleExportSlots } from '../../output/ExportButtons';
 import { BillSummaryView, type SummaryExportContext } from './BillSummaryView';
 import { CollectionTray, type NudgeRequest, type TrayExportContext } from './CollectionTray';
 import { fetchRelatedProfiles } from './settleApi';
 import type { HandleExportPdf } from './types';
 import { creditorUserIds, withProfileUpiIds, withSavedUpi, type UpiBook } from './settleRules';
 
-/** The outputs that the settle tab offers: receipt cards, PDFs and the personal nudge card. */
+/** The outputs that the settle tab offers: receipt cards, PDFs and the personal nudge card; by default the output module's. */
 export interface SettleExportSlots {
   renderSummaryExports?: (context: SummaryExportContext) => ReactNode;
   renderTrayExports?: (context: TrayExportContext) => ReactNode;
@@ -42,6 +43,9 @@ export function SettlePanel(props: Props) {
   // Kept only while the tab is shown: typed IDs for others are never stored for the room.
   const [book, setBook] = useState<UpiBook>(emptyBook);
   const locked = sessionStatus === 'locked';
+  const renderSummaryExports = props.renderSummaryExports ?? settleExportSlots.renderSummaryExports;
+  const renderTrayExports = props.renderTrayExports ?? settleExportSlots.renderTrayExports;
+  const shareNudge = props.shareNudge ?? settleExportSlots.shareNudge;
 
   useEffect(() => {
     if (!locked || ledger.length === 0) return;
@@ -77,8 +81,8 @@ export function SettlePanel(props: Props) {
         handleExportPDF={props.handleExportPDF}
         handleUnlockSession={props.handleUnlockSession}
         handleGoHome={props.handleGoHome}
-        renderExports={props.renderTrayExports}
-        shareNudge={props.shareNudge}
+        renderExports={renderTrayExports}
+        shareNudge={shareNudge}
       />
     );
   }
@@ -93,7 +97,7 @@ export function SettlePanel(props: Props) {
       handleExportPDF={props.handleExportPDF}
       venueName={props.venueName}
       members={props.members}
-      renderExports={props.renderSummaryExports}
+      renderExports={renderSummaryExports}
     />
   );
 }
