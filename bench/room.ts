@@ -14,7 +14,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const KEYSTROKES = 200;
+const KEYSTROKES = 100;
 const WARMUP = 20;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -86,7 +86,9 @@ async function main() {
             channel.port2.postMessage(null);
           });
         const times: number[] = [];
+        const frames: number[] = [];
         const rowsPerStroke: number[] = [];
+        const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
         const texts = ['1', '1.', '1.5', '2', '1/2', '1/3', '3', ''];
         for (let i = 0; i < keystrokes + warmup; i++) {
           touched.clear();
@@ -94,15 +96,18 @@ async function main() {
           setValue.call(input, texts[i % texts.length]);
           input.dispatchEvent(new Event('input', { bubbles: true }));
           await afterCommit();
-          const elapsed = performance.now() - start;
+          const committed = window.__benchCommitAt - start;
+          const painted = (await nextFrame()) - start;
           if (i >= warmup) {
-            times.push(elapsed);
+            times.push(committed);
+            frames.push(painted);
             rowsPerStroke.push(touched.size);
           }
-          await new Promise((resolve) => setTimeout(resolve, 0));
+          // Let the animated totals settle, as between two real keystrokes.
+          await new Promise((resolve) => setTimeout(resolve, 400));
         }
         observer.disconnect();
-        return { times, rowsPerStroke, rows: rows.length };
+        return { times, frames, rowsPerStroke, rows: rows.length };
       },
       { keystrokes: KEYSTROKES, warmup: WARMUP },
     );
@@ -111,6 +116,10 @@ async function main() {
     console.log(`room: ${result.rows} items, 12 people; ${KEYSTROKES} keystrokes in one row's share field`);
     console.log(
       `keystroke -> commit ms: mean ${mean.toFixed(2)}  p50 ${percentile(sorted, 50).toFixed(2)}  p95 ${percentile(sorted, 95).toFixed(2)}  max ${sorted[sorted.length - 1].toFixed(2)}  (goal < 16)`,
+    );
+    const paints = [...result.frames].sort((a, b) => a - b);
+    console.log(
+      `keystroke -> next frame ms (layout and paint too): p50 ${percentile(paints, 50).toFixed(2)}  p95 ${percentile(paints, 95).toFixed(2)}`,
     );
     console.log(`receipt rows redrawn per keystroke: max ${Math.max(...result.rowsPerStroke)}`);
     if (process.env.BENCH_DETAIL) console.log(result.times.map((t) => t.toFixed(1)).join(' '));

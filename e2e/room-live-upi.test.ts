@@ -195,6 +195,18 @@ describe.each(VIEWPORTS)('collecting by UPI at $name size', (viewport) => {
       .single();
     expect(unchanged?.upi_id).toBe('hana@ybl');
 
+    // Her own receive QR on the profile carries the UPI ID saved from the tray.
+    await page.getByRole('button', { name: 'Account Settings' }).click();
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await page.getByRole('button', { name: 'Preview my UPI QR' }).click();
+    const own = page.getByRole('dialog', { name: 'My UPI receive QR' });
+    await own.getByText('hana@ybl').waitFor();
+    await expect
+      .poll(() => readQrOnScreen(page, own.getByRole('img', { name: 'My UPI receive QR code' })))
+      .toBe('upi://pay?pa=hana%40ybl&pn=Hana%20Host&cu=INR');
+    await settleScreen(page);
+    await screenshot(page, `upi-receive-${viewport.name}`);
+
     expect(errors).toEqual([]);
     await context.close();
   });

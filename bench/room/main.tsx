@@ -1,6 +1,6 @@
 // The page that bench/room.ts drives: a 150-item, 12-person room on the real store, provider and
 // receipt, fed by an in-page backend that answers at once.
-import { Profiler, StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MutationQueueStore } from '../../src/data/queue';
@@ -8,7 +8,7 @@ import { createLocalPrefs } from '../../src/data/prefs';
 import { SessionStore } from '../../src/data/session-store';
 import { createManualNetwork } from '../../src/platform/network';
 import { createMemoryStorage } from '../../src/platform/storage';
-import { SessionProvider } from '../../src/bill/SessionProvider';
+import { SessionProvider, useSessionContext } from '../../src/bill/SessionProvider';
 import { ReceiptList } from '../../src/bill/ReceiptList';
 import { TableCard } from '../../src/bill/TableCard';
 import '../../src/app/styles.css';
@@ -45,7 +45,12 @@ const members: Row[] = Array.from({ length: PEOPLE }, (_, m) => ({
   paid_amount: 0,
 }));
 const claims: Row[] = items.flatMap((item, i) =>
-  [0, 1, 2].map((k) => ({ session_id: ROOM, item_id: item.id, member_id: `member-${(i + k) % PEOPLE}`, value: '1/3' })),
+  [0, 1, 2].map((k) => ({
+    session_id: ROOM,
+    item_id: item.id,
+    member_id: `member-${(i + k) % PEOPLE}`,
+    value: '1/3',
+  })),
 );
 const session: Row = {
   id: ROOM,
@@ -58,7 +63,14 @@ const session: Row = {
   discount_value: 10,
   discount_mode: 'pre-tax',
 };
-const tables: Record<string, Row[]> = { items, members, claims, tax_presets: presets, ledger: [], sessions: [session] };
+const tables: Record<string, Row[]> = {
+  items,
+  members,
+  claims,
+  tax_presets: presets,
+  ledger: [],
+  sessions: [session],
+};
 
 /** Answers every query at once: loads with the seeded rows, writes with success. */
 function query(table: string): unknown {
@@ -76,7 +88,14 @@ function query(table: string): unknown {
 const backend = {
   from: query,
   rpc: () => Promise.resolve({ data: [], error: null }),
-  channel: () => ({ on() { return this; }, subscribe() { return this; } }),
+  channel: () => ({
+    on() {
+      return this;
+    },
+    subscribe() {
+      return this;
+    },
+  }),
   removeChannel: () => Promise.resolve('ok'),
   getChannels: () => [],
   auth: { getSession: () => Promise.resolve({ data: { session: { user: { id: USER } } } }) },
@@ -94,27 +113,33 @@ const store = new SessionStore({
   events: null,
 });
 
-const commits: number[] = [];
 declare global {
   interface Window {
     __benchReady?: boolean;
-    __benchCommits: number[];
+    __benchCommitAt: number;
   }
 }
-window.__benchCommits = commits;
+
+/** Marks the end of every commit of the room (its layout effects run after the DOM changed). */
+function CommitProbe() {
+  const room = useSessionContext();
+  useLayoutEffect(() => {
+    window.__benchCommitAt = performance.now();
+  }, [room]);
+  return null;
+}
 
 function App() {
   return (
     <SessionProvider sessionId={ROOM} isHost store={store}>
-      <Profiler id="room" onRender={(_id, _phase, actual) => commits.push(actual)}>
-        <TableCard squads={[]} onOpenPeople={() => undefined} onApplySquad={() => undefined} />
-        <ReceiptList
-          onOpenMagicScan={() => undefined}
-          onOpenAddItem={() => undefined}
-          onEditItem={() => undefined}
-          onOpenRuleSheet={() => undefined}
-        />
-      </Profiler>
+      <TableCard squads={[]} onOpenPeople={() => undefined} onApplySquad={() => undefined} />
+      <ReceiptList
+        onOpenMagicScan={() => undefined}
+        onOpenAddItem={() => undefined}
+        onEditItem={() => undefined}
+        onOpenRuleSheet={() => undefined}
+      />
+      <CommitProbe />
     </SessionProvider>
   );
 }
