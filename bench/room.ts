@@ -64,7 +64,11 @@ async function main() {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => window.__benchReady === true, null, { timeout: 60_000 });
     // The share field of one row, in the middle of the list.
-    await page.locator('.receipt-row').nth(75).getByRole('button', { name: /Custom split for/ }).click();
+    await page
+      .locator('.receipt-row')
+      .nth(75)
+      .getByRole('button', { name: /Custom split for/ })
+      .click();
     const result = await page.evaluate(
       async ({ keystrokes, warmup }) => {
         const input = document.querySelector<HTMLInputElement>('.share-panel .share-input')!;
@@ -73,11 +77,18 @@ async function main() {
         const touched = new Set<Element>();
         const observer = new MutationObserver((records) => {
           for (const r of records) {
-            const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.receipt-row');
+            const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest(
+              '.receipt-row',
+            );
             if (row) touched.add(row);
           }
         });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
         // After the event's microtasks (React commits discrete updates there), before any timer.
         const afterCommit = () =>
           new Promise<void>((resolve) => {
@@ -88,7 +99,10 @@ async function main() {
         const times: number[] = [];
         const frames: number[] = [];
         const rowsPerStroke: number[] = [];
-        const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+        const nextFrame = () =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+          );
         const texts = ['1', '1.', '1.5', '2', '1/2', '1/3', '3', ''];
         for (let i = 0; i < keystrokes + warmup; i++) {
           touched.clear();

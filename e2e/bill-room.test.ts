@@ -66,7 +66,9 @@ async function buildWorkedExample(page: Page) {
   await setShare(page, 'Beer', 'Asha', '1');
   await setShare(page, 'Beer', 'Ravi', '2');
   await row(page, 'Dal Makhani').getByRole('button', { name: 'All', exact: true }).click();
-  await expect.poll(() => row(page, 'Dal Makhani').locator('.claim-share').allTextContents()).toEqual(['1/3', '1/3', '1/3']);
+  await expect
+    .poll(() => row(page, 'Dal Makhani').locator('.claim-share').allTextContents())
+    .toEqual(['1/3', '1/3', '1/3']);
 }
 
 async function expectWorkedExampleFigures(page: Page) {
@@ -103,11 +105,13 @@ describe('the host builds the worked example on screen', () => {
     // The rule for taxing service charge.
     await chargeChip(page, /^S\.C\. 10%$/).click();
     const sc = dialog(page, 'Service charge');
-    await expect.poll(() => sc.locator('.rule-card').allInnerTexts()).toEqual([
-      expect.stringContaining('Total: ₹1440.00'),
-      expect.stringContaining('Total: ₹1437.00'),
-      expect.stringContaining('Total: ₹1431.00'),
-    ]);
+    await expect
+      .poll(() => sc.locator('.rule-card').allInnerTexts())
+      .toEqual([
+        expect.stringContaining('Total: ₹1440.00'),
+        expect.stringContaining('Total: ₹1437.00'),
+        expect.stringContaining('Total: ₹1431.00'),
+      ]);
     await sc.getByRole('button', { name: /^No tax on service charge/ }).click();
     await expect.poll(() => grandTotal(page)).toBe('₹1431.00');
     await expectCharge(page, 'Food CGST', '₹13.50');
@@ -203,7 +207,10 @@ describe('the host builds the worked example on screen', () => {
     const roomId = await openNewRoom(page, gw);
     await addDish(page, { name: 'Thali platter', price: 943.29, bracket: 'Food GST 5%' });
     await expect.poll(() => grandTotal(page)).toBe('₹990.00');
-    await page.locator('.charges').getByRole('button', { name: /POS round off/ }).click();
+    await page
+      .locator('.charges')
+      .getByRole('button', { name: /POS round off/ })
+      .click();
     const sheet = dialog(page, 'POS round off');
     await sheet.getByText('₹990.45').waitFor();
     await sheet.getByLabel('Match printed payable total (₹)').fill('990');
@@ -212,7 +219,10 @@ describe('the host builds the worked example on screen', () => {
     await expectCharge(page, 'POS round off', '₹-0.45');
     const backend = await clientAsPage(page, gw);
     await expect
-      .poll(async () => (await backend.from('sessions').select('round_off_override').eq('id', roomId).single()).data)
+      .poll(
+        async () =>
+          (await backend.from('sessions').select('round_off_override').eq('id', roomId).single()).data,
+      )
       .toEqual({ round_off_override: -0.45 });
     await screenshot(page, 'bill-room-phone');
     await context.close();
@@ -236,9 +246,13 @@ describe('offline', () => {
     await row(page, 'Ghee Roast Dosa').getByRole('button', { name: /^Asha/ }).click();
     await row(page, 'Ghee Roast Dosa').getByRole('button', { name: /^Ravi/ }).click();
 
-    await expect.poll(() => row(page, 'Ghee Roast Dosa').locator('.claim-share').allTextContents()).toEqual(['1', '1']);
+    await expect
+      .poll(() => row(page, 'Ghee Roast Dosa').locator('.claim-share').allTextContents())
+      .toEqual(['1', '1']);
     await expect.poll(() => grandTotal(page)).toBe('₹252.00');
-    const queued = await page.evaluate(() => JSON.parse(window.localStorage.getItem('tabzo_mutation_queue') ?? '[]'));
+    const queued = await page.evaluate(() =>
+      JSON.parse(window.localStorage.getItem('tabzo_mutation_queue') ?? '[]'),
+    );
     expect(queued.map((r: { table: string; action: string }) => `${r.table} ${r.action}`)).toEqual([
       'items UPSERT',
       'items UPDATE',
@@ -249,16 +263,22 @@ describe('offline', () => {
 
     await context.setOffline(false);
     await expectToast(page, 'Back online! Syncing offline changes...');
-    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('tabzo_mutation_queue'))).toBeNull();
-    await expect.poll(async () => (await backend.from('items').select('name, qty, price').eq('session_id', roomId)).data).toEqual([
-      { name: 'Ghee Roast Dosa', qty: 2, price: 120 },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => window.localStorage.getItem('tabzo_mutation_queue')))
+      .toBeNull();
+    await expect
+      .poll(
+        async () => (await backend.from('items').select('name, qty, price').eq('session_id', roomId)).data,
+      )
+      .toEqual([{ name: 'Ghee Roast Dosa', qty: 2, price: 120 }]);
     const { data: claims } = await backend.from('claims').select('value').eq('session_id', roomId);
     expect(claims).toEqual([{ value: '1' }, { value: '1' }]);
 
     await page.reload();
     await page.locator('.bill-room').waitFor();
-    await expect.poll(() => row(page, 'Ghee Roast Dosa').locator('.claim-share').allTextContents()).toEqual(['1', '1']);
+    await expect
+      .poll(() => row(page, 'Ghee Roast Dosa').locator('.claim-share').allTextContents())
+      .toEqual(['1', '1']);
     await expect.poll(() => grandTotal(page)).toBe('₹252.00');
     await context.close();
   });
@@ -269,7 +289,9 @@ describe('offline', () => {
     await addDish(page, { name: 'Filter Coffee', price: 60, bracket: 'Food GST 5%' });
     // The room disappears at the backend behind this screen's back (no live feed for a solo host).
     const backend = await clientAsPage(page, gw);
-    expect((await backend.from('sessions').delete().eq('id', roomId).select('id')).data).toEqual([{ id: roomId }]);
+    expect((await backend.from('sessions').delete().eq('id', roomId).select('id')).data).toEqual([
+      { id: roomId },
+    ]);
 
     const editor = await openAddItem(page);
     await fillDish(editor, { name: 'Vada', price: 40, bracket: 'Food GST 5%' });

@@ -21,12 +21,22 @@ export async function openNewRoom(page: Page, gw: E2EGateway): Promise<string> {
 export async function createRoom(page: Page): Promise<string> {
   await page.locator('.home-screen').waitFor();
   await page.getByRole('button', { name: 'Create Bill, Hangout, or Vacation' }).click();
-  await page.getByRole('dialog', { name: 'Start something new' }).getByRole('button', { name: /Split a bill/ }).click();
+  await page
+    .getByRole('dialog', { name: 'Start something new' })
+    .getByRole('button', { name: /Split a bill/ })
+    .click();
   await page.locator('.bill-room').waitFor();
   await page.getByText('Start your receipt').waitFor();
-  const id = await page.evaluate(() => new URLSearchParams(window.location.search).get('s'));
-  if (!id) throw new Error('No room id in the address');
-  return id;
+  let id: string | null = null;
+  await expect
+    .poll(
+      async () => (id = await page.evaluate(() => new URLSearchParams(window.location.search).get('s'))),
+      {
+        timeout: 5000,
+      },
+    )
+    .toBeTruthy();
+  return id as unknown as string;
 }
 
 export function dialog(page: Page, name: string): Locator {
@@ -86,7 +96,9 @@ export async function addDish(page: Page, dish: DishInput): Promise<void> {
 }
 
 export function row(page: Page, name: string): Locator {
-  return page.locator('.receipt-row').filter({ has: page.locator('.row-name', { hasText: new RegExp(`^${name}$`) }) });
+  return page
+    .locator('.receipt-row')
+    .filter({ has: page.locator('.row-name', { hasText: new RegExp(`^${name}$`) }) });
 }
 
 export async function addGuests(page: Page, names: string[]): Promise<void> {
@@ -111,7 +123,9 @@ export async function setShare(page: Page, dish: string, person: string, text: s
 
 /** A charge line of the receipt, e.g. "Food CGST", with its amount. */
 export function chargeLine(page: Page, label: string): Locator {
-  return page.locator('.charges .charge-line').filter({ has: page.locator('.charge-label', { hasText: new RegExp(`^${escape(label)}$`) }) });
+  return page
+    .locator('.charges .charge-line')
+    .filter({ has: page.locator('.charge-label', { hasText: new RegExp(`^${escape(label)}$`) }) });
 }
 
 function escape(text: string): string {
@@ -119,7 +133,9 @@ function escape(text: string): string {
 }
 
 export async function expectCharge(page: Page, label: string, amount: string): Promise<void> {
-  await expect.poll(() => chargeLine(page, label).locator('.charge-amount').textContent(), { timeout: 5000 }).toBe(amount);
+  await expect
+    .poll(() => chargeLine(page, label).locator('.charge-amount').textContent(), { timeout: 5000 })
+    .toBe(amount);
 }
 
 export async function grandTotal(page: Page): Promise<string | null> {
@@ -128,7 +144,9 @@ export async function grandTotal(page: Page): Promise<string | null> {
 
 /** What the people strip shows as someone's share (after the figure settles). */
 export async function shareOf(page: Page, person: string): Promise<string | null> {
-  const chip = page.locator('.people-strip .person-chip').filter({ has: page.locator('.person-name', { hasText: new RegExp(`^${person}$`) }) });
+  const chip = page
+    .locator('.people-strip .person-chip')
+    .filter({ has: page.locator('.person-name', { hasText: new RegExp(`^${person}$`) }) });
   return chip.locator('.person-owed').textContent();
 }
 
@@ -140,5 +158,7 @@ export async function clientAsPage(page: Page, gw: E2EGateway): Promise<Supabase
 
 export async function storedQueue(page: Page): Promise<{ table: string; action: string }[]> {
   const raw = await page.evaluate(() => window.localStorage.getItem('tabzo_mutation_queue'));
-  return raw ? (JSON.parse(raw) as { table: string; action: string }[]).map(({ table, action }) => ({ table, action })) : [];
+  return raw
+    ? (JSON.parse(raw) as { table: string; action: string }[]).map(({ table, action }) => ({ table, action }))
+    : [];
 }

@@ -55,14 +55,18 @@ describe('invite and scan', () => {
     await expect.poll(() => readQrOnScreen(host.page, qr)).toBe(`${gw.url}/?s=${id}&p=5930`);
     await screenshot(host.page, `invite-sheet-${viewport.name}`);
 
-    // Without a share sheet the link goes to the clipboard.
-    await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gw.url });
-    await host.page.evaluate(() =>
-      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }),
-    );
+    // Without a share sheet the link goes to the clipboard (recorded here, as a page out of focus may not read it).
+    await host.page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+      const copied: string[] = [];
+      Object.assign(window, { copiedTexts: copied });
+      navigator.clipboard.writeText = async (text: string) => void copied.push(text);
+    });
     await sheet.getByRole('button', { name: 'Share Room Link' }).click();
     await expectToast(host.page, 'Invite link copied to clipboard!');
-    expect(await host.page.evaluate(() => navigator.clipboard.readText())).toBe(`${gw.url}/?s=${id}&p=5930`);
+    expect(
+      await host.page.evaluate(() => (window as unknown as { copiedTexts: string[] }).copiedTexts),
+    ).toEqual([`${gw.url}/?s=${id}&p=5930`]);
     await host.context.close();
   });
 
@@ -94,9 +98,11 @@ describe('invite and scan', () => {
   });
 
   it('closes the scanner with a notice when there is no camera', async () => {
-    const guest = await openPage(browser, PHONE);
+    const guest = await openPage(browser, DESKTOP);
     await startAsGuest(guest.page);
     await guest.page.getByRole('button', { name: 'Scan QR or join with PIN' }).click();
+    await settleScreen(guest.page);
+    await screenshot(guest.page, 'join-sheet-desktop');
     await guest.page.getByRole('button', { name: "Scan host's QR code" }).click();
     await expectToast(guest.page, 'Camera permission denied or unavailable.');
     await guest.page.getByRole('dialog', { name: 'Scan Tabzo QR' }).waitFor({ state: 'detached' });

@@ -115,6 +115,8 @@ interface Prepared {
   candidates: Candidate[];
   /** Identity keys that can see the new row (INSERT and UPDATE). */
   visible: Set<string>;
+  /** The row was deleted before it could be checked; its DELETE follows. */
+  gone: boolean;
 }
 
 export class ChangeFeed {
@@ -160,11 +162,12 @@ export class ChangeFeed {
         this.db.query<{ row: Row }>(rereadSql(info), [JSON.stringify(key)]),
       );
       // Gone already: its DELETE follows and tells the subscribers who knew it.
-      if (rows.length === 0) return { info, record: null, candidates: [], visible: new Set() };
+      if (rows.length === 0) return { info, record: null, candidates: [], visible: new Set(), gone: true };
       record = rows[0].row;
       candidates = candidates.filter((c) => matches(c.sub, notice.type, record!));
     }
     const visible = new Set<string>();
+    let gone = false;
     if (notice.type !== 'DELETE' && candidates.length > 0) {
       const groups = new Map<string, Identity>();
       for (const c of candidates) groups.set(c.identity.key, c.identity);
@@ -185,8 +188,14 @@ export class ChangeFeed {
           if (seen) visible.add(identity.key);
         }),
       );
+      // Not seen may mean deleted meanwhile rather than hidden; then what a subscriber knew
+      // must stay known, or the DELETE that follows would not reach them.
+      if (visible.size < groups.size) {
+        const { rows } = await this.limiter.run(() => this.db.query(visibleKeysSql(info), [keyJson]));
+        gone = rows.length === 0;
+      }
     }
-    return { info, record, candidates, visible };
+    return { info, record, candidates, visible, gone };
   }
 
   private apply(notice: ChangeNotice, all: Candidate[], outcome: Outcome<Prepared>) {
@@ -197,7 +206,7 @@ export class ChangeFeed {
       for (const channel of failed) if (channel.open) channel.fail();
       return;
     }
-    const { info, record, candidates, visible } = outcome.value;
+    const { info, record, candidates, visible, gone } = outcome.value;
     if (candidates.length === 0) return;
     const key = rowKey(info, notice.type === 'DELETE' ? notice.oldRecord! : record!);
     const byChannel = new Map<Candidate['sub']['channel'], number[]>();
@@ -210,7 +219,7 @@ export class ChangeFeed {
         sub.known.add(key);
         send = true;
       } else {
-        sub.known.delete(key);
+        if (!gone) sub.known.delete(key);
         send = false;
       }
       if (!send || !sub.channel.open) continue;

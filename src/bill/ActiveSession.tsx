@@ -13,7 +13,13 @@ export interface ActiveSessionProps {
 }
 
 /** The bill room as the router mounts it: one store per room id. */
-export function ActiveSession({ sessionId, isHost, initialName, onExit, onCombineIntoHangout }: ActiveSessionProps) {
+export function ActiveSession({
+  sessionId,
+  isHost,
+  initialName,
+  onExit,
+  onCombineIntoHangout,
+}: ActiveSessionProps) {
   return (
     <SessionProvider key={sessionId ?? ''} sessionId={sessionId} isHost={isHost}>
       <BillRoom

@@ -13,7 +13,14 @@ import { CashierPaymentSplit } from './settle/CashierPaymentSplit';
 import { SettlePanel } from './settle/SettlePanel';
 import type { ExportMode, QrMap } from './settle/types';
 import { ReceiptWorkbench, type ExtraScannedBill } from './ReceiptWorkbench';
-import { checkLock, paidSumOf, payersOf, pickDefaultPayer, RoomMessages, unassignedWarning } from './roomRules';
+import {
+  checkLock,
+  paidSumOf,
+  payersOf,
+  pickDefaultPayer,
+  RoomMessages,
+  unassignedWarning,
+} from './roomRules';
 import { useSessionContext } from './SessionProvider';
 
 export type RoomTab = 'workbench' | 'settle';
@@ -64,8 +71,17 @@ function TabSwitch({ tab, onSelect }: { tab: RoomTab; onSelect: (tab: RoomTab) =
 /** The page of one bill: its two tabs and the room-wide flows (lock, unlock, delete, leave). */
 export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout }: BillRoomProps) {
   const ctx = useSessionContext();
-  const { isLoading, isHost, members, items, formattedClaims, liveCalculation, sessionStatus, sessionRules, actions } =
-    ctx;
+  const {
+    isLoading,
+    isHost,
+    members,
+    items,
+    formattedClaims,
+    liveCalculation,
+    sessionStatus,
+    sessionRules,
+    actions,
+  } = ctx;
   const grandTotal = liveCalculation.globalSummary.grandTotal;
   const [tab, setTab] = useState<RoomTab>('workbench');
   const [receiptTitle, setTitle] = useState(initialName ?? '');
@@ -206,7 +222,11 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
   const onAddSeparateBill =
     sessionId && combine
       ? async () => {
-          await combine({ currentSessionId: sessionId, venueName: venueForCombine(), members: roomMembers() });
+          await combine({
+            currentSessionId: sessionId,
+            venueName: venueForCombine(),
+            members: roomMembers(),
+          });
         }
       : undefined;
   const onCreateSeparateBills =
@@ -251,7 +271,8 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
               </p>
               <div className="chip-row payer-chips">
                 {members.map((m) => {
-                  const chosen = singlePayer?.id === m.id && Math.abs((Number(m.paid_amount) || 0) - grandTotal) <= 0.5;
+                  const chosen =
+                    singlePayer?.id === m.id && Math.abs((Number(m.paid_amount) || 0) - grandTotal) <= 0.5;
                   return (
                     <button
                       key={m.id}
@@ -263,7 +284,10 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
                         if (grandTotal <= 0) return;
                         haptic('light');
                         void actions.batchUpdateMemberPaymentsInDB(
-                          members.map((other) => ({ memberId: other.id, amount: other.id === m.id ? grandTotal : 0 })),
+                          members.map((other) => ({
+                            memberId: other.id,
+                            amount: other.id === m.id ? grandTotal : 0,
+                          })),
                         );
                       }}
                     >
@@ -302,7 +326,11 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
         </div>
       )}
 
-      <BottomSheet isOpen={payerSheetOpen} onClose={() => setPayerSheetOpen(false)} title="Split Cashier Payment">
+      <BottomSheet
+        isOpen={payerSheetOpen}
+        onClose={() => setPayerSheetOpen(false)}
+        title="Split Cashier Payment"
+      >
         <CashierPaymentSplit
           isHost={isHost}
           members={members}
@@ -310,8 +338,12 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
           handleUpdatePayment={handleUpdatePayment}
           handleBatchUpdatePayments={(payments) => void actions.batchUpdateMemberPaymentsInDB(payments)}
         />
-        <div className="sheet-actions">
-          <button type="button" className="button button-primary button-block" onClick={() => setPayerSheetOpen(false)}>
+        <div className="sheet-actions is-single">
+          <button
+            type="button"
+            className="button button-primary button-block"
+            onClick={() => setPayerSheetOpen(false)}
+          >
             Done
           </button>
         </div>

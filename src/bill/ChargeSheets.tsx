@@ -52,7 +52,7 @@ interface Props {
 
 function DoneButton({ onClose }: { onClose: () => void }) {
   return (
-    <div className="sheet-actions">
+    <div className="sheet-actions is-single">
       <button type="button" className="button button-primary button-block" onClick={onClose}>
         Done
       </button>
@@ -89,7 +89,12 @@ function TaxBracketsSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =>
       }
       void actions.removeTaxPresetFromDB(present.id);
     } else {
-      void actions.addTaxPresetToDB({ id: generateId(), name: entry.name, rate: entry.rate, split: entry.split });
+      void actions.addTaxPresetToDB({
+        id: generateId(),
+        name: entry.name,
+        rate: entry.rate,
+        split: entry.split,
+      });
     }
   };
 
@@ -111,8 +116,8 @@ function TaxBracketsSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =>
   return (
     <BottomSheet isOpen={isOpen} onClose={onClose} title="Tax brackets">
       <p className="sheet-intro">
-        Toggle any tax printed on your bill — including Food GST, Bar VAT, 18% event/karaoke fees, merch, or 0%
-        MRP/breakage — so each charge routes strictly to whoever ordered it.
+        Toggle any tax printed on your bill — including Food GST, Bar VAT, 18% event/karaoke fees, merch, or
+        0% MRP/breakage — so each charge routes strictly to whoever ordered it.
       </p>
       <div className="catalogue">
         {defaultTaxPresets.map((entry) => {
@@ -212,7 +217,11 @@ const SC_CARDS: { rule: ScRule; title: string; description: string }[] = [
     title: 'Taxed separately under Food GST',
     description: 'Service charge attracts Food GST even on liquor items.',
   },
-  { rule: 'none', title: 'No tax on service charge', description: 'Service charge is added flat after item taxes.' },
+  {
+    rule: 'none',
+    title: 'No tax on service charge',
+    description: 'Service charge is added flat after item taxes.',
+  },
 ];
 
 function ServiceChargeSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
@@ -222,11 +231,15 @@ function ServiceChargeSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () 
   const [matched, setMatched] = useState<ScRule | null>(null);
 
   const previews = useMemo(
-    () => serviceChargePreviews(isOpen ? { items, members, formattedClaims, taxPresets, rules: sessionRules } : null),
+    () =>
+      serviceChargePreviews(
+        isOpen ? { items, members, formattedClaims, taxPresets, rules: sessionRules } : null,
+      ),
     [isOpen, items, members, formattedClaims, taxPresets, sessionRules],
   );
   const ruleId = (rule: ScRule) => (rule === 'separate' ? foodPresetId(taxPresets) : rule);
-  const selected: ScRule = scTaxPresetId === 'inherit' ? 'inherit' : scTaxPresetId === 'none' ? 'none' : 'separate';
+  const selected: ScRule =
+    scTaxPresetId === 'inherit' ? 'inherit' : scTaxPresetId === 'none' ? 'none' : 'separate';
 
   const percent = Math.round(serviceChargeRate * 100 * 100) / 100;
   const presetOn = (value: number) => Math.abs(value - percent) < 0.01;
@@ -240,7 +253,11 @@ function ServiceChargeSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () 
           : { isScApplicable: true },
       );
     } else {
-      void actions.updateSessionRulesInDB({ isScApplicable: false, serviceChargeRate: 0, scTaxPresetId: 'none' });
+      void actions.updateSessionRulesInDB({
+        isScApplicable: false,
+        serviceChargeRate: 0,
+        scTaxPresetId: 'none',
+      });
     }
   };
 
@@ -304,7 +321,9 @@ function ServiceChargeSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () 
                 onChange={(event) => {
                   other.setText(event.target.value);
                   const n = parseDecimal(event.target.value);
-                  void actions.updateSessionRulesInDB({ serviceChargeRate: (Number.isFinite(n) ? n : 0) / 100 });
+                  void actions.updateSessionRulesInDB({
+                    serviceChargeRate: (Number.isFinite(n) ? n : 0) / 100,
+                  });
                 }}
               />
             </div>
@@ -328,8 +347,8 @@ function ServiceChargeSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () 
                 )}
               </div>
               <p className="field-hint">
-                Tap any item to exclude it from service charge (e.g. MRP water, breakage fees, merchandise, or karaoke
-                charges).
+                Tap any item to exclude it from service charge (e.g. MRP water, breakage fees, merchandise, or
+                karaoke charges).
               </p>
               <div className="chip-row">
                 {items.map((item) => (
@@ -355,8 +374,8 @@ function ServiceChargeSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () 
             <div className="match-box">
               <h3 className="section-title">Match printed Grand Total</h3>
               <p className="field-hint">
-                Unsure how this restaurant taxes service charge? Type the printed final total to auto-select the
-                matching rule.
+                Unsure how this restaurant taxes service charge? Type the printed final total to auto-select
+                the matching rule.
               </p>
               <div className="input-affix">
                 <span>₹</span>
@@ -530,7 +549,9 @@ function DiscountsSheet({
     void actions.batchUpdateItemsInDB(applyDishDiscount(items, selection, dishMode, v));
     setDishValue('');
     showToast(
-      v === 0 ? ChargeMessages.dishCleared(selectedItems.length) : ChargeMessages.dishApplied(selectedItems.length),
+      v === 0
+        ? ChargeMessages.dishCleared(selectedItems.length)
+        : ChargeMessages.dishApplied(selectedItems.length),
       'success',
     );
   };
@@ -539,7 +560,9 @@ function DiscountsSheet({
     const discounted = items.filter(hasItemDiscount);
     if (discounted.length === 0) return;
     haptic('light');
-    void actions.batchUpdateItemsInDB(discounted.map((item) => ({ ...item, discountType: 'none', discountValue: 0 })));
+    void actions.batchUpdateItemsInDB(
+      discounted.map((item) => ({ ...item, discountType: 'none', discountValue: 0 })),
+    );
     showToast(ChargeMessages.allDishCleared, 'success');
   };
 
@@ -576,14 +599,16 @@ function DiscountsSheet({
       {tab === 'bill' && (
         <div className="sheet-section">
           <p className="sheet-intro">
-            <strong>Restaurant bill discount (pre-tax):</strong> subtracted <em>before</em> GST/VAT is calculated (e.g.
-            15% off food). Exclude alcohol or MRP items below if they aren&apos;t eligible.
+            <strong>Restaurant bill discount (pre-tax):</strong> subtracted <em>before</em> GST/VAT is
+            calculated (e.g. 15% off food). Exclude alcohol or MRP items below if they aren&apos;t eligible.
           </p>
           <TypeButtons
             label="Bill discount type"
             value={discountType}
             disabled={!isHost}
-            onChange={(type) => void actions.updateSessionRulesInDB({ discountType: type, discountMode: 'pre-tax' })}
+            onChange={(type) =>
+              void actions.updateSessionRulesInDB({ discountType: type, discountMode: 'pre-tax' })
+            }
           />
           {discountType !== 'none' && (
             <>
@@ -591,7 +616,9 @@ function DiscountsSheet({
                 label={discountType === 'flat' ? 'Discount amount (₹)' : 'Discount percentage (%)'}
                 stored={discountValue}
                 disabled={!isHost}
-                onSave={(text) => void actions.updateSessionRulesInDB({ discountValue: text, discountMode: 'pre-tax' })}
+                onSave={(text) =>
+                  void actions.updateSessionRulesInDB({ discountValue: text, discountMode: 'pre-tax' })
+                }
               />
               {items.length > 0 && (
                 <div className="field">
@@ -623,8 +650,8 @@ function DiscountsSheet({
       {tab === 'coupon' && (
         <div className="sheet-section">
           <p className="sheet-intro">
-            <strong>Swiggy Dineout, Zomato Gold, or bank offer (post-tax):</strong> subtracted <em>after</em> taxes on
-            the final payable amount. Stacks cleanly with restaurant discounts.
+            <strong>Swiggy Dineout, Zomato Gold, or bank offer (post-tax):</strong> subtracted <em>after</em>{' '}
+            taxes on the final payable amount. Stacks cleanly with restaurant discounts.
           </p>
           <TypeButtons
             label="Coupon type"
@@ -652,8 +679,8 @@ function DiscountsSheet({
       {tab === 'dish' && (
         <div className="sheet-section">
           <p className="sheet-intro">
-            <strong>Happy Hour or dish-specific offer:</strong> apply a discount strictly to selected dishes or drinks
-            (e.g. 50% off cocktails).
+            <strong>Happy Hour or dish-specific offer:</strong> apply a discount strictly to selected dishes
+            or drinks (e.g. 50% off cocktails).
           </p>
           {items.length === 0 ? (
             <p className="muted small">Add items to the bill first to apply dish-level discounts.</p>
@@ -671,7 +698,12 @@ function DiscountsSheet({
               </div>
               <div className="chip-row">
                 {byBracket.map(({ preset, ids }) => (
-                  <button key={preset.id} type="button" className="choice-chip" onClick={() => setSelection(new Set(ids))}>
+                  <button
+                    key={preset.id}
+                    type="button"
+                    className="choice-chip"
+                    onClick={() => setSelection(new Set(ids))}
+                  >
                     {preset.name} ({ids.length})
                   </button>
                 ))}
@@ -680,11 +712,17 @@ function DiscountsSheet({
                 {items.map((item: BillItem) => (
                   <li key={item.id}>
                     <label className="dish-row">
-                      <input type="checkbox" checked={selection.has(item.id)} onChange={() => toggleSelected(item.id)} />
+                      <input
+                        type="checkbox"
+                        checked={selection.has(item.id)}
+                        onChange={() => toggleSelected(item.id)}
+                      />
                       <span className="dish-name">{item.name}</span>
                       {hasItemDiscount(item) && (
                         <span className="row-badge">
-                          {item.discountType === 'percentage' ? `-${item.discountValue}%` : `-₹${item.discountValue}`}
+                          {item.discountType === 'percentage'
+                            ? `-${item.discountValue}%`
+                            : `-₹${item.discountValue}`}
                         </span>
                       )}
                       <span className="dish-base">{formatMoney(item.totalBase)}</span>
@@ -765,8 +803,8 @@ function RoundOffSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => vo
   return (
     <BottomSheet isOpen={isOpen} onClose={onClose} title="POS round off">
       <p className="sheet-intro">
-        Match the restaurant&apos;s exact printed payable total — whether they round to the nearest rupee, floor down
-        (e.g. -₹0.99), or charge exact paisa.
+        Match the restaurant&apos;s exact printed payable total — whether they round to the nearest rupee,
+        floor down (e.g. -₹0.99), or charge exact paisa.
       </p>
       <div className="charge-line is-strong">
         <span className="charge-label">Unrounded bill total</span>
@@ -862,4 +900,3 @@ export function ChargeSheets({ activeSheet, onClose }: Props) {
     </>
   );
 }
-

@@ -143,7 +143,11 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
       totalBase: qty * price,
     };
     if (editingItem) {
-      void actions.updateItemInDB({ ...editingItem, ...fields, applyDiscount: editingItem.applyDiscount !== false });
+      void actions.updateItemInDB({
+        ...editingItem,
+        ...fields,
+        applyDiscount: editingItem.applyDiscount !== false,
+      });
       onClose();
       return;
     }
@@ -215,7 +219,12 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
           <div className="field">
             <span className="field-label">Quantity</span>
             <div className="stepper">
-              <button type="button" className="icon-button" aria-label="Decrease quantity" onClick={() => stepQty(-1)}>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Decrease quantity"
+                onClick={() => stepQty(-1)}
+              >
                 <Minus size={16} aria-hidden="true" />
               </button>
               <input
@@ -228,7 +237,12 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
                 value={form.qty}
                 onChange={(event) => set('qty', event.target.value)}
               />
-              <button type="button" className="icon-button" aria-label="Increase quantity" onClick={() => stepQty(1)}>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Increase quantity"
+                onClick={() => stepQty(1)}
+              >
                 <Plus size={16} aria-hidden="true" />
               </button>
             </div>
@@ -278,7 +292,9 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
             >
               {form.applySC ? '+ Service charge' : 'No service charge'}
             </button>
-            <span className="field-hint">Turn off service charge for MRP water, breakage fees, merch, or event charges.</span>
+            <span className="field-hint">
+              Turn off service charge for MRP water, breakage fees, merch, or event charges.
+            </span>
           </div>
         )}
 
@@ -325,7 +341,7 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
           )}
         </div>
 
-        <div className="sheet-actions">
+        <div className={`sheet-actions${editingItem ? ' is-single' : ''}`}>
           {!editingItem && (
             <button type="button" className="button button-secondary" onClick={() => save(true)}>
               Add &amp; next

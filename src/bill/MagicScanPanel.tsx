@@ -11,7 +11,9 @@ interface Props {
 export function MagicScanPanel({ onManualAdd }: Props) {
   return (
     <div className="scan-panel">
-      <p className="muted">Receipt scanning is not available in this build yet. Type the dishes from the paper bill instead.</p>
+      <p className="muted">
+        Receipt scanning is not available in this build yet. Type the dishes from the paper bill instead.
+      </p>
       <button type="button" className="button button-primary button-block" onClick={onManualAdd}>
         <PenLine size={17} aria-hidden="true" /> Add items manually
       </button>

@@ -1,6 +1,14 @@
 import { memo, useEffect, useState } from 'react';
 import { Minus, Pencil, Plus, SlidersHorizontal, Trash2 } from 'lucide-react';
-import { formatMoney, parseQty, round2, type BillItem, type BillMember, type ItemBreakdown, type TaxPreset } from '../core';
+import {
+  formatMoney,
+  parseQty,
+  round2,
+  type BillItem,
+  type BillMember,
+  type ItemBreakdown,
+  type TaxPreset,
+} from '../core';
 import { haptic } from '../app/effects';
 import { itemStatus, shortNumber } from './roomRules';
 
@@ -71,7 +79,15 @@ export function rowPropsEqual(prev: ReceiptItemRowProps, next: ReceiptItemRowPro
 }
 
 /** A share field that keeps what is being typed: "0" on the way to "0.5" clears the claim meanwhile. */
-function ShareInput({ value, label, onType }: { value: string; label: string; onType: (text: string) => void }) {
+function ShareInput({
+  value,
+  label,
+  onType,
+}: {
+  value: string;
+  label: string;
+  onType: (text: string) => void;
+}) {
   const [text, setText] = useState(value);
   const [focused, setFocused] = useState(false);
   useEffect(() => {
@@ -95,7 +111,20 @@ function ShareInput({ value, label, onType }: { value: string; label: string; on
 }
 
 function ReceiptItemRowView(props: ReceiptItemRowProps) {
-  const { item, index, isHost, members, taxPresets, isScApplicable, serviceChargeRate, hasPreTaxDiscount, breakdown, claims, isPanelOpen, actions } = props;
+  const {
+    item,
+    index,
+    isHost,
+    members,
+    taxPresets,
+    isScApplicable,
+    serviceChargeRate,
+    hasPreTaxDiscount,
+    breakdown,
+    claims,
+    isPanelOpen,
+    actions,
+  } = props;
   const byMember = new Map(claims.map((c) => [c.memberId, c.value]));
   const claimed = claims.reduce((sum, c) => sum + parseQty(c.value), 0);
   const status = itemStatus(item.qty, claimed);
@@ -132,7 +161,11 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
                 value={taxPresets.some((p) => p.id === item.taxPresetId) ? item.taxPresetId : ''}
                 onChange={(event) => {
                   const chosen = taxPresets.find((p) => p.id === event.target.value);
-                  actions.updateItem({ ...item, taxPresetId: event.target.value, taxRate: chosen ? chosen.rate / 100 : 0 });
+                  actions.updateItem({
+                    ...item,
+                    taxPresetId: event.target.value,
+                    taxRate: chosen ? chosen.rate / 100 : 0,
+                  });
                 }}
               >
                 {!taxPresets.some((p) => p.id === item.taxPresetId) && (
@@ -147,7 +180,9 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
                 ))}
               </select>
             ) : (
-              <span className="row-bracket-label">{preset ? `${preset.name} (${shortNumber(preset.rate)}%)` : 'Tax'}</span>
+              <span className="row-bracket-label">
+                {preset ? `${preset.name} (${shortNumber(preset.rate)}%)` : 'Tax'}
+              </span>
             )}
             {showSc && (
               <button
@@ -183,7 +218,12 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
           <span className="row-total">{formatMoney(breakdown.finalTotal)}</span>
           {isHost && (
             <span className="row-tools">
-              <button type="button" className="icon-button row-tool" aria-label={`Edit ${item.name}`} onClick={() => actions.edit(item)}>
+              <button
+                type="button"
+                className="icon-button row-tool"
+                aria-label={`Edit ${item.name}`}
+                onClick={() => actions.edit(item)}
+              >
                 <Pencil size={15} aria-hidden="true" />
               </button>
               <button
@@ -276,7 +316,11 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
                   >
                     <Minus size={14} aria-hidden="true" />
                   </button>
-                  <ShareInput value={value} label={`Share for ${m.name}`} onType={(text) => setShare(m.id, text)} />
+                  <ShareInput
+                    value={value}
+                    label={`Share for ${m.name}`}
+                    onType={(text) => setShare(m.id, text)}
+                  />
                   <button
                     type="button"
                     className="icon-button"

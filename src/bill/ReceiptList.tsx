@@ -31,7 +31,12 @@ function toothPath(edge: 'top' | 'bottom'): { fill: string; line: string } {
 export function ReceiptEdge({ edge }: { edge: 'top' | 'bottom' }) {
   const { fill, line } = toothPath(edge);
   return (
-    <svg className={`receipt-edge is-${edge}`} viewBox="0 0 640 14" preserveAspectRatio="none" aria-hidden="true">
+    <svg
+      className={`receipt-edge is-${edge}`}
+      viewBox="0 0 640 14"
+      preserveAspectRatio="none"
+      aria-hidden="true"
+    >
       <path d={fill} className="edge-fill" />
       <path d={line} className="edge-line" fill="none" vectorEffect="non-scaling-stroke" />
     </svg>
@@ -74,7 +79,13 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
   const breakdowns = useMemo(() => {
     const preTaxMultiplier = computePreTaxMultiplier(items, summary.preTaxDiscountAmount);
     return items.map((item) =>
-      calculateItemBreakdown(item, { taxPresets, isScApplicable, serviceChargeRate, scTaxPresetId, preTaxMultiplier }),
+      calculateItemBreakdown(item, {
+        taxPresets,
+        isScApplicable,
+        serviceChargeRate,
+        scTaxPresetId,
+        preTaxMultiplier,
+      }),
     );
   }, [items, taxPresets, isScApplicable, serviceChargeRate, scTaxPresetId, summary.preTaxDiscountAmount]);
 
@@ -99,7 +110,10 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
   useLayoutEffect(() => {
     latest.current = { actions, onEditItem };
   });
-  const togglePanel = useCallback((itemId: string) => setOpenPanel((open) => (open === itemId ? null : itemId)), []);
+  const togglePanel = useCallback(
+    (itemId: string) => setOpenPanel((open) => (open === itemId ? null : itemId)),
+    [],
+  );
   const rowActions = useMemo<RowActions>(
     () => ({
       togglePanel,
@@ -107,7 +121,8 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
       updateItem: (item) => void latest.current.actions.updateItemInDB(item),
       removeItem: (itemId) => void latest.current.actions.removeItemFromDB(itemId),
       toggleClaim: (itemId, memberId) => void latest.current.actions.toggleItemClaimInDB(itemId, memberId),
-      updateClaim: (memberId, itemId, text) => void latest.current.actions.updateClaimInDB(memberId, itemId, text),
+      updateClaim: (memberId, itemId, text) =>
+        void latest.current.actions.updateClaimInDB(memberId, itemId, text),
     }),
     [togglePanel],
   );
@@ -117,7 +132,11 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
   const scLineLabel = isScApplicable ? `${percentLabel(serviceChargeRate)}%` : 'Off';
   const taxLines = Object.entries(summary.taxBreakdown).filter(([, amount]) => amount > 0);
   const roundOff = summary.roundOff;
-  const today = new Date().toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' });
+  const today = new Date().toLocaleDateString(undefined, {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+  });
   const people = `${members.length} ${members.length === 1 ? 'person' : 'people'}`;
   const count = `${items.length} ${items.length === 1 ? 'item' : 'items'}`;
 
@@ -241,7 +260,9 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
             </>
           ) : (
             isHost &&
-            summary.discountAmount <= 0 && <ChargeLine label="Discounts & coupons" amount="Add" onOpen={open('discount')} />
+            summary.discountAmount <= 0 && (
+              <ChargeLine label="Discounts & coupons" amount="Add" onOpen={open('discount')} />
+            )
           )}
           {(isHost || roundOff !== 0) && (
             <ChargeLine

@@ -39,7 +39,8 @@ function initialSquads(userId: string | null): SavedSquad[] {
 
 /** The receipt tab: the table, the live totals and the receipt, with the sheets that edit them. */
 export function ReceiptWorkbench({ onSwitchToSettle, onRequestDeleteRoom, onAddSeparateBill }: Props) {
-  const { sessionId, isHost, isLoading, items, members, currentUserId, liveCalculation, actions } = useSessionContext();
+  const { sessionId, isHost, isLoading, items, members, currentUserId, liveCalculation, actions } =
+    useSessionContext();
   const grandTotal = liveCalculation.globalSummary.grandTotal;
   const [squads, setSquads] = useState<SavedSquad[]>(() => initialSquads(currentUserId));
   const [peopleOpen, setPeopleOpen] = useState(false);
@@ -160,10 +161,21 @@ export function ReceiptWorkbench({ onSwitchToSettle, onRequestDeleteRoom, onAddS
         <section className="card wb-linked" aria-label="Linked bill">
           <div className="linked-text">
             <strong>Got a separate Bar or extra-order bill?</strong>
-            <span className="muted small">Link a 2nd bill with separate S.C. &amp; offers — settle in 1 transfer</span>
+            <span className="muted small">
+              Link a 2nd bill with separate S.C. &amp; offers — settle in 1 transfer
+            </span>
           </div>
-          <button type="button" className="chip-button" disabled={addBillBusy} onClick={() => void addSeparateBill()}>
-            {addBillBusy ? <Loader2 size={15} className="spin" aria-hidden="true" /> : <Link2 size={15} aria-hidden="true" />}
+          <button
+            type="button"
+            className="chip-button"
+            disabled={addBillBusy}
+            onClick={() => void addSeparateBill()}
+          >
+            {addBillBusy ? (
+              <Loader2 size={15} className="spin" aria-hidden="true" />
+            ) : (
+              <Link2 size={15} aria-hidden="true" />
+            )}
             + Add bill
           </button>
         </section>

@@ -4,7 +4,12 @@ import { getBackend } from '../data/backend';
 import { LocalPrefs } from '../data/prefs';
 import { MutationQueue } from '../data/queue';
 import { formatClaims } from '../data/session-events';
-import { SessionStore, type SessionActions, type SessionLookups, type SessionState } from '../data/session-store';
+import {
+  SessionStore,
+  type SessionActions,
+  type SessionLookups,
+  type SessionState,
+} from '../data/session-store';
 import { getNetwork } from '../platform/network';
 import { showToast } from '../app/toast';
 

@@ -58,6 +58,7 @@ export function VenueField() {
     });
     return () => {
       current = false;
+      setSearching(false);
     };
   }, [text, typing, lookups, searchPause]);
 
@@ -83,11 +84,20 @@ export function VenueField() {
     setResults([]);
     const rate = normalizeScRate(venue.service_charge_rate);
     lastSaved.current = venue.name;
-    void actions.updateSessionRulesInDB({ venueName: venue.name, isScApplicable: rate > 0, serviceChargeRate: rate });
+    void actions.updateSessionRulesInDB({
+      venueName: venue.name,
+      isScApplicable: rate > 0,
+      serviceChargeRate: rate,
+    });
     const presets = Array.isArray(venue.tax_presets) ? venue.tax_presets : [];
     if (presets.length > 0) {
       void actions.replaceTaxPresetsInDB(
-        presets.map((p) => ({ id: generateId(), name: String(p.name ?? ''), rate: Number(p.rate) || 0, split: p.split !== false })),
+        presets.map((p) => ({
+          id: generateId(),
+          name: String(p.name ?? ''),
+          rate: Number(p.rate) || 0,
+          split: p.split !== false,
+        })),
       );
     }
     showToast(venueLoaded(venue.name), 'success');

@@ -61,7 +61,11 @@ export function serviceChargePreviews(input: PreviewInput | null): Record<ScRule
       scTaxPresetId,
       roundOffOverride: null,
     });
-    return { totalTax: g.totalTax, grandTotal: g.grandTotal, rawTotal: g.grossTotal - g.postTaxDiscountAmount };
+    return {
+      totalTax: g.totalTax,
+      grandTotal: g.grandTotal,
+      rawTotal: g.grossTotal - g.postTaxDiscountAmount,
+    };
   };
   return { inherit: run('inherit'), separate: run(foodPresetId(input.taxPresets)), none: run('none') };
 }
@@ -131,7 +135,11 @@ export function applyDishDiscount(
   return chosen.map((item) => {
     if (value === 0) return { ...item, discountType: 'none', discountValue: 0 };
     if (mode === 'percentage') return { ...item, discountType: 'percentage', discountValue: value };
-    return { ...item, discountType: 'flat', discountValue: baseSum === 0 ? 0 : round2((value * item.totalBase) / baseSum) };
+    return {
+      ...item,
+      discountType: 'flat',
+      discountValue: baseSum === 0 ? 0 : round2((value * item.totalBase) / baseSum),
+    };
   });
 }
 

@@ -44,7 +44,11 @@ export type LockCheck =
   | { kind: 'ok' };
 
 /** What the people at the table claimed of one item; claims of people who left do not count. */
-export function claimedOf(item: Pick<BillItem, 'id'>, members: readonly Pick<BillMember, 'id'>[], claims: FormattedClaims): number {
+export function claimedOf(
+  item: Pick<BillItem, 'id'>,
+  members: readonly Pick<BillMember, 'id'>[],
+  claims: FormattedClaims,
+): number {
   let claimed = 0;
   for (const member of members) claimed += parseQty(claims[member.id]?.[item.id]);
   return claimed;
@@ -88,7 +92,8 @@ export function pickDefaultPayer<T extends Pick<BillMember, 'user_id'>>(
   currentUserId: string | null,
 ): T | undefined {
   return (
-    members.find((m) => m.user_id !== null && (m.user_id === hostId || m.user_id === currentUserId)) ?? members[0]
+    members.find((m) => m.user_id !== null && (m.user_id === hostId || m.user_id === currentUserId)) ??
+    members[0]
   );
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 /**
  * Runs the newest action once typing pauses for `ms`; every new call restarts the wait. Pending
@@ -21,5 +21,6 @@ export function useTypingPause(ms: number) {
     [cancel, ms],
   );
   useEffect(() => cancel, [cancel]);
-  return { schedule, cancel };
+  // One object for the component's life, so effects that use it do not rerun on every render.
+  return useMemo(() => ({ schedule, cancel }), [schedule, cancel]);
 }

@@ -121,7 +121,11 @@ describe('applyFeedEvent', () => {
     ],
     [
       'members INSERT appends with the paid amount as a number',
-      { table: 'members', eventType: 'INSERT', new: { id: 'c', session_id: S, name: 'Meera', user_id: null, paid_amount: '12.5' } },
+      {
+        table: 'members',
+        eventType: 'INSERT',
+        new: { id: 'c', session_id: S, name: 'Meera', user_id: null, paid_amount: '12.5' },
+      },
       (s) => s.members.map((m) => [m.id, m.paid_amount]),
       [
         ['a', 0],
@@ -137,7 +141,12 @@ describe('applyFeedEvent', () => {
     ],
     [
       'members UPDATE without a name keeps the name',
-      { table: 'members', eventType: 'UPDATE', new: { id: 'b', user_id: 'u-2', paid_amount: 40 }, old: { id: 'b' } },
+      {
+        table: 'members',
+        eventType: 'UPDATE',
+        new: { id: 'b', user_id: 'u-2', paid_amount: 40 },
+        old: { id: 'b' },
+      },
       (s) => s.members[1],
       { ...member('b', 'u-2'), paid_amount: 40 },
     ],
@@ -167,7 +176,11 @@ describe('applyFeedEvent', () => {
     ],
     [
       'tax_presets INSERT appends unless the id exists',
-      { table: 'tax_presets', eventType: 'INSERT', new: { id: 't2', name: 'Alcohol VAT', rate: '10', split: false } },
+      {
+        table: 'tax_presets',
+        eventType: 'INSERT',
+        new: { id: 't2', name: 'Alcohol VAT', rate: '10', split: false },
+      },
       (s) => s.taxPresets.map((p) => [p.id, p.rate, p.split]),
       [
         ['t1', 5, true],
@@ -176,7 +189,12 @@ describe('applyFeedEvent', () => {
     ],
     [
       'tax_presets UPDATE is not followed',
-      { table: 'tax_presets', eventType: 'UPDATE', new: { id: 't1', name: 'Renamed', rate: 5 }, old: { id: 't1' } },
+      {
+        table: 'tax_presets',
+        eventType: 'UPDATE',
+        new: { id: 't1', name: 'Renamed', rate: 5 },
+        old: { id: 't1' },
+      },
       (s) => s.taxPresets[0].name,
       'Food GST',
     ],
@@ -212,9 +230,22 @@ describe('applyFeedEvent', () => {
       {
         table: 'sessions',
         eventType: 'UPDATE',
-        new: { id: S, status: 'locked', host_id: 'u-host', venue_name: 'Toit', service_charge_rate: 10, discount_mode: null },
+        new: {
+          id: S,
+          status: 'locked',
+          host_id: 'u-host',
+          venue_name: 'Toit',
+          service_charge_rate: 10,
+          discount_mode: null,
+        },
       },
-      (s) => [s.sessionStatus, s.hostId, s.sessionRules.venueName, s.sessionRules.serviceChargeRate, s.sessionRules.discountMode],
+      (s) => [
+        s.sessionStatus,
+        s.hostId,
+        s.sessionRules.venueName,
+        s.sessionRules.serviceChargeRate,
+        s.sessionRules.discountMode,
+      ],
       ['locked', 'u-host', 'Toit', 0.1, 'post-tax'],
     ],
     [
@@ -242,10 +273,22 @@ describe('applyFeedEvent', () => {
 describe('optimistic changes and their rollbacks', () => {
   // Each case: the change, a feed event that lands between the change and the refusal, and what
   // the list looks like after the rollback.
-  type Case = [string, ReturnType<(typeof Changes)[keyof typeof Changes]>, FeedEvent, (s: SessionState) => unknown, unknown];
+  type Case = [
+    string,
+    ReturnType<(typeof Changes)[keyof typeof Changes]>,
+    FeedEvent,
+    (s: SessionState) => unknown,
+    unknown,
+  ];
   const otherItem: FeedEvent = { table: 'items', eventType: 'INSERT', new: itemRow('remote') };
   const cases: Case[] = [
-    ['adding an item removes only that item', Changes.addItems([item('new')]), otherItem, (s) => s.items.map((i) => i.id), ['i1', 'i2', 'remote']],
+    [
+      'adding an item removes only that item',
+      Changes.addItems([item('new')]),
+      otherItem,
+      (s) => s.items.map((i) => i.id),
+      ['i1', 'i2', 'remote'],
+    ],
     [
       'removing an item brings it back at the end without its claims',
       Changes.removeItem(item('i1')),
@@ -305,7 +348,12 @@ describe('optimistic changes and their rollbacks', () => {
   });
 
   it.each([
-    ['payments', Changes.setPayments(new Map([['b', 500]])), (s: SessionState) => s.members.map((m) => m.paid_amount), [0, 500]],
+    [
+      'payments',
+      Changes.setPayments(new Map([['b', 500]])),
+      (s: SessionState) => s.members.map((m) => m.paid_amount),
+      [0, 500],
+    ],
     ['linking a seat', Changes.linkMember('b', 'u-9'), (s: SessionState) => s.members[1].user_id, 'u-9'],
     ['clearing a claim', Changes.clearClaim('i1', 'a'), (s: SessionState) => s.claims, []],
     ['replacing brackets', Changes.replaceTaxPresets([]), (s: SessionState) => s.taxPresets, []],
@@ -326,9 +374,23 @@ describe('optimistic changes and their rollbacks', () => {
 describe('toggledItemClaims', () => {
   const three = [member('a'), member('b'), member('c')];
   it.each([
-    ['All on a qty-2 item nobody claimed gives everyone 2/3', item('x', 2), three, [], null, ['a:2/3', 'b:2/3', 'c:2/3']],
+    [
+      'All on a qty-2 item nobody claimed gives everyone 2/3',
+      item('x', 2),
+      three,
+      [],
+      null,
+      ['a:2/3', 'b:2/3', 'c:2/3'],
+    ],
     ['All on an item everyone claims clears it', item('x', 2), three, ['a:1', 'b:1/2', 'c:1/2'], null, []],
-    ['All on a partly claimed item gives everyone an equal share', item('x', 3), three.slice(0, 2), ['a:1'], null, ['a:1 1/2', 'b:1 1/2']],
+    [
+      'All on a partly claimed item gives everyone an equal share',
+      item('x', 3),
+      three.slice(0, 2),
+      ['a:1'],
+      null,
+      ['a:1 1/2', 'b:1 1/2'],
+    ],
     ['a chip adds the member and re-shares', item('x', 1), three, ['a:1'], 'c', ['a:1/2', 'c:1/2']],
     ['a chip on a claimant removes them', item('x', 1), three, ['a:1/2', 'b:1/2'], 'a', ['b:1']],
     ['a claim of 0 does not count as claiming', item('x', 1), three, ['a:0', 'b:1'], 'a', ['b:1/2', 'a:1/2']],
@@ -378,21 +440,58 @@ describe('planMembersBatch', () => {
 describe('live sync rules', () => {
   const flags = { multiplayer: false, host: true };
   it.each([
-    ['a solo host with a guest seat', { hostId: 'h', currentUserId: 'h', members: [member('a', 'h'), member('b')] }, flags, false],
-    ['the device flag', { hostId: 'h', currentUserId: 'h', members: [] }, { ...flags, multiplayer: true }, true],
+    [
+      'a solo host with a guest seat',
+      { hostId: 'h', currentUserId: 'h', members: [member('a', 'h'), member('b')] },
+      flags,
+      false,
+    ],
+    [
+      'the device flag',
+      { hostId: 'h', currentUserId: 'h', members: [] },
+      { ...flags, multiplayer: true },
+      true,
+    ],
     ['a viewer who is not the host', { hostId: 'h', currentUserId: 'g', members: [] }, flags, true],
-    ['no host and not created here', { hostId: null, currentUserId: 'g', members: [] }, { ...flags, host: false }, true],
+    [
+      'no host and not created here',
+      { hostId: null, currentUserId: 'g', members: [] },
+      { ...flags, host: false },
+      true,
+    ],
     ['no host but created here', { hostId: null, currentUserId: 'g', members: [] }, flags, false],
-    ['two linked members', { hostId: null, currentUserId: null, members: [member('a', 'x'), member('b', 'x')] }, flags, true],
-    ['a member linked to someone else', { hostId: 'h', currentUserId: 'h', members: [member('a', 'g')] }, flags, true],
+    [
+      'two linked members',
+      { hostId: null, currentUserId: null, members: [member('a', 'x'), member('b', 'x')] },
+      flags,
+      true,
+    ],
+    [
+      'a member linked to someone else',
+      { hostId: 'h', currentUserId: 'h', members: [member('a', 'g')] },
+      flags,
+      true,
+    ],
   ])('at load: %s', (_name, patch, deviceFlags, expected) => {
     expect(isLiveAtLoad(room(patch), deviceFlags)).toBe(expected);
   });
 
   it.each([
-    ['nobody else is known', { hostId: 'h', currentUserId: 'h', members: [member('a', 'h'), member('b')] }, false],
-    ['the host is still unknown and the only link is the viewer', { hostId: null, currentUserId: 'h', members: [member('a', 'h')] }, false],
-    ['a seat linked to another account than the viewer', { hostId: null, currentUserId: 'h', members: [member('a', 'g')] }, true],
+    [
+      'nobody else is known',
+      { hostId: 'h', currentUserId: 'h', members: [member('a', 'h'), member('b')] },
+      false,
+    ],
+    [
+      'the host is still unknown and the only link is the viewer',
+      { hostId: null, currentUserId: 'h', members: [member('a', 'h')] },
+      false,
+    ],
+    [
+      'a seat linked to another account than the viewer',
+      { hostId: null, currentUserId: 'h', members: [member('a', 'g')] },
+      true,
+    ],
     ['the viewer is not the host', { hostId: 'h', currentUserId: 'g', members: [] }, true],
   ])('while off: %s', (_name, patch, expected) => {
     expect(needsLiveSync(room(patch))).toBe(expected);
@@ -420,7 +519,10 @@ describe('applyLoadResult', () => {
 describe('formatClaims', () => {
   it('gives every member a map, lets later rows win, and keeps claims of people not at the table', () => {
     expect(
-      formatClaims([member('a'), member('b')], [claim('i1', 'a', '1'), claim('i1', 'a', '1/2'), claim('i1', 'gone', '1')]),
+      formatClaims(
+        [member('a'), member('b')],
+        [claim('i1', 'a', '1'), claim('i1', 'a', '1/2'), claim('i1', 'gone', '1')],
+      ),
     ).toEqual({ a: { i1: '1/2' }, b: {}, gone: { i1: '1' } });
   });
 });

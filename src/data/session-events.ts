@@ -55,9 +55,11 @@ export function initialSessionState(): SessionState {
 
 type Row = Record<string, unknown>;
 
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRow = (value: unknown): value is Row =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
 
 function readStatus(value: unknown): SessionStatus {
   return value === 'locked' ? 'locked' : 'draft';
@@ -125,7 +127,14 @@ export function needsLiveSync(state: SessionState): boolean {
 // ----- the change feed
 
 export type FeedTable = 'sessions' | 'tax_presets' | 'ledger' | 'items' | 'members' | 'claims';
-export const FEED_TABLES: readonly FeedTable[] = ['sessions', 'tax_presets', 'ledger', 'items', 'members', 'claims'];
+export const FEED_TABLES: readonly FeedTable[] = [
+  'sessions',
+  'tax_presets',
+  'ledger',
+  'items',
+  'members',
+  'claims',
+];
 
 export interface FeedEvent {
   table: string;
@@ -210,13 +219,17 @@ export function applyFeedEvent(state: SessionState, event: FeedEvent): FeedOutco
       if (type === 'DELETE') return { state: { ...state, taxPresets: removeById(state.taxPresets, old.id) } };
       return unchanged;
     case 'ledger':
-      if (type === 'INSERT' && row) return { state: { ...state, ledger: appendUnlessKnown(state.ledger, mapLedgerRow(row)) } };
-      if (type === 'UPDATE' && row) return { state: { ...state, ledger: replaceById(state.ledger, mapLedgerRow(row)) } };
+      if (type === 'INSERT' && row)
+        return { state: { ...state, ledger: appendUnlessKnown(state.ledger, mapLedgerRow(row)) } };
+      if (type === 'UPDATE' && row)
+        return { state: { ...state, ledger: replaceById(state.ledger, mapLedgerRow(row)) } };
       if (type === 'DELETE') return { state: { ...state, ledger: removeById(state.ledger, old.id) } };
       return unchanged;
     case 'items':
-      if (type === 'INSERT' && row) return { state: { ...state, items: appendUnlessKnown(state.items, mapItemRow(row)) } };
-      if (type === 'UPDATE' && row) return { state: { ...state, items: replaceById(state.items, mapItemRow(row)) } };
+      if (type === 'INSERT' && row)
+        return { state: { ...state, items: appendUnlessKnown(state.items, mapItemRow(row)) } };
+      if (type === 'UPDATE' && row)
+        return { state: { ...state, items: replaceById(state.items, mapItemRow(row)) } };
       if (type === 'DELETE') return { state: { ...state, items: removeById(state.items, old.id) } };
       return unchanged;
     case 'members':
@@ -226,7 +239,12 @@ export function applyFeedEvent(state: SessionState, event: FeedEvent): FeedOutco
       if (type === 'UPDATE' && row) {
         const id = row.id;
         if (!state.members.some((m) => m.id === id)) return unchanged;
-        return { state: { ...state, members: state.members.map((m) => (m.id === id ? mergeMemberUpdate(m, row) : m)) } };
+        return {
+          state: {
+            ...state,
+            members: state.members.map((m) => (m.id === id ? mergeMemberUpdate(m, row) : m)),
+          },
+        };
       }
       if (type === 'DELETE') return { state: { ...state, members: removeById(state.members, old.id) } };
       return unchanged;
@@ -344,7 +362,10 @@ export const Changes = {
   }),
 
   linkMember: (memberId: string, userId: string): OptimisticChange => ({
-    apply: (s) => ({ ...s, members: s.members.map((m) => (m.id === memberId ? { ...m, user_id: userId } : m)) }),
+    apply: (s) => ({
+      ...s,
+      members: s.members.map((m) => (m.id === memberId ? { ...m, user_id: userId } : m)),
+    }),
     rollback: putBack('members'),
   }),
 
@@ -373,7 +394,10 @@ export const Changes = {
   }),
 
   flipSettled: (entryId: string, settled: boolean): OptimisticChange => ({
-    apply: (s) => ({ ...s, ledger: s.ledger.map((e) => (e.id === entryId ? { ...e, settled: !settled } : e)) }),
+    apply: (s) => ({
+      ...s,
+      ledger: s.ledger.map((e) => (e.id === entryId ? { ...e, settled: !settled } : e)),
+    }),
     rollback: putBack('ledger'),
   }),
 
@@ -412,7 +436,9 @@ export function toggledItemClaims(
   } else {
     const member = state.members.find((m) => m.id === memberId);
     if (!member) return null;
-    next = current.some((m) => m.id === memberId) ? current.filter((m) => m.id !== memberId) : [...current, member];
+    next = current.some((m) => m.id === memberId)
+      ? current.filter((m) => m.id !== memberId)
+      : [...current, member];
   }
   const value = getFractionString(item.qty, next.length);
   if (value === '') return [];

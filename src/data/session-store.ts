@@ -142,7 +142,8 @@ async function rowsOf(request: PromiseLike<Result>): Promise<Row[] | undefined> 
   }
 }
 
-const isBlankClaim = (text: string | null | undefined) => text === undefined || text === null || text.trim() === '' || text === '0';
+const isBlankClaim = (text: string | null | undefined) =>
+  text === undefined || text === null || text.trim() === '' || text === '0';
 
 /**
  * The data layer of one open bill room: loads its rows, follows its change feed while others may
@@ -240,7 +241,8 @@ export class SessionStore {
     try {
       const { data } = await this.deps.backend.auth.getSession();
       const userId = data.session?.user?.id;
-      if (userId && this.alive && userId !== this.state.currentUserId) this.commit({ ...this.state, currentUserId: userId });
+      if (userId && this.alive && userId !== this.state.currentUserId)
+        this.commit({ ...this.state, currentUserId: userId });
     } catch {
       // the load reads it again
     }
@@ -270,7 +272,11 @@ export class SessionStore {
       list('tax_presets'),
       (async () => {
         try {
-          const { data, error } = await backend.from('sessions').select('*').eq('id', sessionId).maybeSingle();
+          const { data, error } = await backend
+            .from('sessions')
+            .select('*')
+            .eq('id', sessionId)
+            .maybeSingle();
           return error ? undefined : ((data as Row | null) ?? undefined);
         } catch {
           return undefined;
@@ -385,10 +391,17 @@ export class SessionStore {
 
   private onFeed(table: FeedTable, payload: { eventType: string; new: unknown; old: unknown }): void {
     if (!this.alive) return;
-    const outcome = applyFeedEvent(this.state, { table, eventType: payload.eventType, new: payload.new, old: payload.old });
+    const outcome = applyFeedEvent(this.state, {
+      table,
+      eventType: payload.eventType,
+      new: payload.new,
+      old: payload.old,
+    });
     if (outcome.roomDeleted && !this.deleting) {
       this.deps.toast(SessionMessages.roomDeleted, 'default');
-      this.deps.events?.dispatchEvent(new CustomEvent(SESSION_DELETED_EVENT, { detail: { sessionId: this.sessionId } }));
+      this.deps.events?.dispatchEvent(
+        new CustomEvent(SESSION_DELETED_EVENT, { detail: { sessionId: this.sessionId } }),
+      );
     }
     this.commit(outcome.state);
   }
@@ -583,7 +596,13 @@ export class SessionStore {
         this.deps.toast(SessionMessages.nameNotUnique, 'error');
         return null;
       }
-      const member: BillMember = { id: this.deps.newId(), session_id: id, name: trimmed, user_id: userId || null, paid_amount: 0 };
+      const member: BillMember = {
+        id: this.deps.newId(),
+        session_id: id,
+        name: trimmed,
+        user_id: userId || null,
+        paid_amount: 0,
+      };
       const row = this.memberRow(member);
       await this.write({
         change: Changes.addMembers([member]),
@@ -640,16 +659,25 @@ export class SessionStore {
       const offline = !this.isOnline();
       const ok = await this.write({
         change: Changes.linkMember(memberId, userId),
-        enqueue: () => this.deps.queue.enqueueMutation('members', 'UPDATE', { user_id: userId }, { id: memberId }),
+        enqueue: () =>
+          this.deps.queue.enqueueMutation('members', 'UPDATE', { user_id: userId }, { id: memberId }),
         send: () => this.table('members').update({ user_id: userId }).eq('id', memberId),
         fallback: SessionMessages.claimSlotFailed,
       });
-      if (ok) this.deps.toast(offline ? SessionMessages.claimLinkedOffline : SessionMessages.claimLinked, 'success');
+      if (ok)
+        this.deps.toast(
+          offline ? SessionMessages.claimLinkedOffline : SessionMessages.claimLinked,
+          'success',
+        );
       return ok;
     },
 
     /** A typed share: blank or "0" clears the claim, anything else is stored as typed. */
-    updateClaimInDB: async (memberId: string, itemId: string, text: string | null | undefined): Promise<boolean> => {
+    updateClaimInDB: async (
+      memberId: string,
+      itemId: string,
+      text: string | null | undefined,
+    ): Promise<boolean> => {
       const id = this.sessionId;
       if (!id) return false;
       if (isBlankClaim(text)) {
@@ -661,7 +689,12 @@ export class SessionStore {
           fallback: SessionMessages.claimClearFailed,
         });
       }
-      const claim: ItemClaim = { session_id: id, member_id: memberId, item_id: itemId, value: text as string };
+      const claim: ItemClaim = {
+        session_id: id,
+        member_id: memberId,
+        item_id: itemId,
+        value: text as string,
+      };
       const row = { ...claim } as Row;
       return this.write({
         change: Changes.setClaim(claim),
@@ -695,7 +728,8 @@ export class SessionStore {
       if (!this.sessionId) return false;
       return this.write({
         change: Changes.setPayments(new Map([[memberId, amount]])),
-        enqueue: () => this.deps.queue.enqueueMutation('members', 'UPDATE', { paid_amount: amount }, { id: memberId }),
+        enqueue: () =>
+          this.deps.queue.enqueueMutation('members', 'UPDATE', { paid_amount: amount }, { id: memberId }),
         send: () => this.table('members').update({ paid_amount: amount }).eq('id', memberId),
         fallback: SessionMessages.paymentFailed,
       });
@@ -705,7 +739,9 @@ export class SessionStore {
       if (!this.sessionId || payments.length === 0) return false;
       const amounts = new Map(payments.map((p) => [p.memberId, p.amount]));
       const rows = () =>
-        this.state.members.filter((m) => amounts.has(m.id)).map((m) => this.memberRow({ ...m, paid_amount: amounts.get(m.id)! }));
+        this.state.members
+          .filter((m) => amounts.has(m.id))
+          .map((m) => this.memberRow({ ...m, paid_amount: amounts.get(m.id)! }));
       return this.write({
         change: Changes.setPayments(amounts),
         enqueue: () => this.deps.queue.enqueueMutation('members', 'UPSERT', rows()),
@@ -719,7 +755,8 @@ export class SessionStore {
       if (!this.sessionId) return false;
       return this.write({
         change: Changes.flipSettled(entryId, settled),
-        enqueue: () => this.deps.queue.enqueueMutation('ledger', 'UPDATE', { settled: !settled }, { id: entryId }),
+        enqueue: () =>
+          this.deps.queue.enqueueMutation('ledger', 'UPDATE', { settled: !settled }, { id: entryId }),
         send: () => this.table('ledger').update({ settled: !settled }).eq('id', entryId),
         fallback: SessionMessages.settledFailed,
       });
@@ -745,7 +782,9 @@ export class SessionStore {
         return fail(error);
       }
       if (result.error) return fail(result.error);
-      const saved = Array.isArray(result.data) ? (result.data as Row[]).map((row) => mapReplacedLedgerRow(row, id)) : [];
+      const saved = Array.isArray(result.data)
+        ? (result.data as Row[]).map((row) => mapReplacedLedgerRow(row, id))
+        : [];
       this.commit({ ...this.state, ledger: saved });
       return true;
     },
@@ -791,7 +830,8 @@ export class SessionStore {
   /** Read-only look-ups of the room's screens; a failure or no answer is an empty list. */
   readonly lookups = {
     searchVenues: async (term: string): Promise<VenueRow[]> =>
-      (await rowsOf(this.deps.backend.rpc('search_venues', { search_term: term.trim() }))) as VenueRow[] | undefined ?? [],
+      ((await rowsOf(this.deps.backend.rpc('search_venues', { search_term: term.trim() }))) as
+        VenueRow[] | undefined) ?? [],
     searchVenueItems: async (venueName: string, term: string): Promise<MenuRow[]> =>
       ((await rowsOf(
         this.deps.backend.rpc('search_venue_items', { p_venue_name: venueName, p_search_term: term.trim() }),

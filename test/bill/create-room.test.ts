@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { CreateRoomMessages, createSessionRoom, type CreateRoomDeps } from '../../src/app/create/createSessionRoom';
+import {
+  CreateRoomMessages,
+  createSessionRoom,
+  type CreateRoomDeps,
+} from '../../src/app/create/createSessionRoom';
 import { createLocalPrefs } from '../../src/data/prefs';
 import { MutationQueueStore } from '../../src/data/queue';
 import { createMemoryStorage } from '../../src/platform/storage';
@@ -42,12 +46,18 @@ describe('createSessionRoom', () => {
     const d = device(true);
     const room = await createSessionRoom(d.deps, 'Friday', [{ name: 'Ravi', user_id: null }]);
     expect(room).not.toBeNull();
-    const { data } = await client.from('sessions').select('id, name, status').eq('id', room!.sessionId).single();
+    const { data } = await client
+      .from('sessions')
+      .select('id, name, status')
+      .eq('id', room!.sessionId)
+      .single();
     expect(data).toEqual({ id: room!.sessionId, name: 'Friday', status: 'draft' });
     const stored = d.storage.snapshot();
     expect(stored[`tabzo_host_${room!.sessionId}`]).toBe('true');
     expect(stored[`tabzo_pin_${room!.sessionId}`]).toBe(room!.pin);
-    expect(JSON.parse(stored[`tabzo_pending_squad_${room!.sessionId}`])).toEqual([{ name: 'Ravi', user_id: null }]);
+    expect(JSON.parse(stored[`tabzo_pending_squad_${room!.sessionId}`])).toEqual([
+      { name: 'Ravi', user_id: null },
+    ]);
     expect(d.toasts).toEqual([]);
   });
 
@@ -57,7 +67,11 @@ describe('createSessionRoom', () => {
     expect(room?.name).toBeNull();
     expect(d.toasts).toEqual([[CreateRoomMessages.offline, 'default']]);
     expect(d.queue.readQueue().map((r) => [r.table, r.action, r.payload])).toEqual([
-      ['create_session_room', 'RPC', { p_id: room!.sessionId, p_pin: room!.pin, p_name: null, p_trip_id: null }],
+      [
+        'create_session_room',
+        'RPC',
+        { p_id: room!.sessionId, p_pin: room!.pin, p_name: null, p_trip_id: null },
+      ],
     ]);
     await d.queue.flushQueue();
     const { data } = await client.from('sessions').select('id').eq('id', room!.sessionId);

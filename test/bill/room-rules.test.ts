@@ -31,8 +31,20 @@ describe('lock checks', () => {
   it.each<[string, BillItem[], { id: string }[], FormattedClaims, ReturnType<typeof checkLock>]>([
     ['no items', [], people('a'), {}, { kind: 'no-items' }],
     ['nothing claimed', [item('A')], people('a'), { a: {} }, { kind: 'nothing-claimed' }],
-    ['1/3 by three people is fully split', [item('A')], people('a', 'b', 'c'), { a: { A: '1/3' }, b: { A: '1/3' }, c: { A: '1/3' } }, { kind: 'ok' }],
-    ['1/3 by two people leaves 0.33', [item('A')], people('a', 'b'), { a: { A: '1/3' }, b: { A: '1/3' } }, { kind: 'unassigned', names: ['A'] }],
+    [
+      '1/3 by three people is fully split',
+      [item('A')],
+      people('a', 'b', 'c'),
+      { a: { A: '1/3' }, b: { A: '1/3' }, c: { A: '1/3' } },
+      { kind: 'ok' },
+    ],
+    [
+      '1/3 by two people leaves 0.33',
+      [item('A')],
+      people('a', 'b'),
+      { a: { A: '1/3' }, b: { A: '1/3' } },
+      { kind: 'unassigned', names: ['A'] },
+    ],
     [
       'over-split wins over unassigned and names the first',
       [item('A'), item('B'), item('C')],
@@ -116,8 +128,18 @@ describe('service-charge rule previews and the printed-total match', () => {
   });
 
   it('the separate rule uses the first bracket when none is food or GST above 0%', () => {
-    expect(foodPresetId([{ id: 'x', name: 'Exempt / MRP', rate: 0, split: false }, { id: 'v', name: 'VAT', rate: 10, split: false }])).toBe('x');
-    expect(foodPresetId([{ id: 'v', name: 'VAT', rate: 10, split: false }, { id: 'g', name: 'Food GST', rate: 5, split: true }])).toBe('g');
+    expect(
+      foodPresetId([
+        { id: 'x', name: 'Exempt / MRP', rate: 0, split: false },
+        { id: 'v', name: 'VAT', rate: 10, split: false },
+      ]),
+    ).toBe('x');
+    expect(
+      foodPresetId([
+        { id: 'v', name: 'VAT', rate: 10, split: false },
+        { id: 'g', name: 'Food GST', rate: 5, split: true },
+      ]),
+    ).toBe('g');
     expect(foodPresetId([])).toBe('none');
   });
 });

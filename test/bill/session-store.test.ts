@@ -104,7 +104,12 @@ async function openDevice(
 async function newRoom(host: { client: SupabaseClient }): Promise<{ id: string; pin: string }> {
   const id = newSessionId();
   const pin = generateRoomPin(4);
-  const { error } = await host.client.rpc('create_session_room', { p_id: id, p_pin: pin, p_name: null, p_trip_id: null });
+  const { error } = await host.client.rpc('create_session_room', {
+    p_id: id,
+    p_pin: pin,
+    p_name: null,
+    p_trip_id: null,
+  });
   if (error) throw error;
   return { id, pin };
 }
@@ -127,7 +132,9 @@ function dish(name: string, qty: number, price: number, taxPresetId = ''): BillI
 
 /** The channel has joined, so changes from now on reach it. */
 async function feedJoined(device: Device) {
-  await expect.poll(() => device.client.getChannels().map((c) => c.state), { timeout: 10_000 }).toEqual(['joined']);
+  await expect
+    .poll(() => device.client.getChannels().map((c) => c.state), { timeout: 10_000 })
+    .toEqual(['joined']);
 }
 
 const poll = <T>(fn: () => T) => expect.poll(fn, { timeout: 10_000, interval: 50 });
@@ -137,9 +144,9 @@ describe('two devices in one room', () => {
     const hostWho = await signedInClient();
     const room = await newRoom(hostWho);
     const guestWho = await signedInClient();
-    expect((await guestWho.client.rpc('join_session_with_pin', { p_session_id: room.id, p_pin: room.pin })).data).toBe(
-      true,
-    );
+    expect(
+      (await guestWho.client.rpc('join_session_with_pin', { p_session_id: room.id, p_pin: room.pin })).data,
+    ).toBe(true);
 
     const host = await openDevice(room.id, hostWho, { hostFlag: true });
     const guest = await openDevice(room.id, guestWho);
@@ -156,9 +163,9 @@ describe('two devices in one room', () => {
       const food = host.store.getState().taxPresets[0];
       const paneer = dish('Paneer Tikka', 1, 320, food.id);
       expect(await host.store.actions.addItemToDB(paneer)).toBe(true);
-      await poll(() => guest.store.getState().items.map((i) => [i.name, i.totalBase, i.taxPresetId])).toEqual([
-        ['Paneer Tikka', 320, food.id],
-      ]);
+      await poll(() => guest.store.getState().items.map((i) => [i.name, i.totalBase, i.taxPresetId])).toEqual(
+        [['Paneer Tikka', 320, food.id]],
+      );
 
       const asha = await host.store.actions.addMemberToDB('Asha', hostWho.userId);
       const ravi = await host.store.actions.addMemberToDB('Ravi');
@@ -181,14 +188,23 @@ describe('two devices in one room', () => {
       // Brackets and rules.
       const vat = { id: generateId(), name: 'Alcohol VAT', rate: 10, split: false };
       await host.store.actions.addTaxPresetToDB(vat);
-      await poll(() => guest.store.getState().taxPresets.map((p) => p.name)).toEqual(['Food GST', 'Alcohol VAT']);
-      await host.store.actions.updateSessionRulesInDB({ isScApplicable: true, serviceChargeRate: 0.1, scTaxPresetId: 'inherit' });
-      await poll(() => [guest.store.getState().sessionRules.isScApplicable, guest.store.getState().sessionRules.serviceChargeRate]).toEqual([
-        true,
-        0.1,
+      await poll(() => guest.store.getState().taxPresets.map((p) => p.name)).toEqual([
+        'Food GST',
+        'Alcohol VAT',
       ]);
+      await host.store.actions.updateSessionRulesInDB({
+        isScApplicable: true,
+        serviceChargeRate: 0.1,
+        scTaxPresetId: 'inherit',
+      });
+      await poll(() => [
+        guest.store.getState().sessionRules.isScApplicable,
+        guest.store.getState().sessionRules.serviceChargeRate,
+      ]).toEqual([true, 0.1]);
       await host.store.actions.updateItemInDB({ ...paneer, name: 'Paneer Tikka Half', taxPresetId: vat.id });
-      await poll(() => guest.store.getState().items.map((i) => [i.name, i.taxPresetId])).toEqual([['Paneer Tikka Half', vat.id]]);
+      await poll(() => guest.store.getState().items.map((i) => [i.name, i.taxPresetId])).toEqual([
+        ['Paneer Tikka Half', vat.id],
+      ]);
       await host.store.actions.removeTaxPresetFromDB(vat.id);
       await poll(() => guest.store.getState().taxPresets.map((p) => p.name)).toEqual(['Food GST']);
 
@@ -200,7 +216,9 @@ describe('two devices in one room', () => {
 
       // Removing the dish removes its claims everywhere (the cascade's deletes reach the guest).
       await host.store.actions.removeItemFromDB(paneer.id);
-      await poll(() => [guest.store.getState().items.length, guest.store.getState().claims.length]).toEqual([0, 0]);
+      await poll(() => [guest.store.getState().items.length, guest.store.getState().claims.length]).toEqual([
+        0, 0,
+      ]);
 
       // A reload shows what the feed built.
       const g = guest.store.getState();
@@ -225,6 +243,31 @@ describe('two devices in one room', () => {
     }
   });
 
+  it('follows the feed again when the room is left and opened at once (the same client, the same channel name)', async () => {
+    const hostWho = await signedInClient();
+    const room = await newRoom(hostWho);
+    const guestWho = await signedInClient();
+    await guestWho.client.rpc('join_session_with_pin', { p_session_id: room.id, p_pin: room.pin });
+    const host = await openDevice(room.id, hostWho, { hostFlag: true });
+    const guest = await openDevice(room.id, guestWho);
+    try {
+      host.store.enableRealtime();
+      await feedJoined(host);
+      // What a screen drawn twice in a row does: stop, then start the same store straight away.
+      host.stop();
+      host.stop = host.store.start();
+      await Promise.all([feedJoined(host), feedJoined(guest)]);
+      expect(await host.store.actions.addItemToDB(dish('Lassi', 2, 80))).toBe(true);
+      const seat = await host.store.actions.addMemberToDB('Ravi');
+      await poll(() => guest.store.getState().members.length).toBe(1);
+      await guest.store.actions.toggleItemClaimInDB(guest.store.getState().items[0].id, seat!.id);
+      await poll(() => host.store.getState().claims.map((c) => c.value)).toEqual(['2']);
+    } finally {
+      host.stop();
+      guest.stop();
+    }
+  });
+
   it('a refused write is put back with its notice', async () => {
     const hostWho = await signedInClient();
     const room = await newRoom(hostWho);
@@ -240,7 +283,9 @@ describe('two devices in one room', () => {
 
       // A bracket the guest may not add: the backend's own message is shown.
       const before = guest.store.getState().taxPresets;
-      expect(await guest.store.actions.addTaxPresetToDB({ id: generateId(), name: 'X', rate: 1, split: false })).toBe(false);
+      expect(
+        await guest.store.actions.addTaxPresetToDB({ id: generateId(), name: 'X', rate: 1, split: false }),
+      ).toBe(false);
       expect(guest.store.getState().taxPresets).toEqual(before);
       expect(guest.toasts.at(-1)?.kind).toBe('error');
       expect(guest.toasts.at(-1)?.message).not.toBe('');
@@ -305,7 +350,10 @@ describe('offline and back', () => {
         'members UPSERT',
         'claims UPSERT',
       ]);
-      const { data: serverItems } = await hostWho.client.from('items').select('name').eq('session_id', room.id);
+      const { data: serverItems } = await hostWho.client
+        .from('items')
+        .select('name')
+        .eq('session_id', room.id);
       expect(serverItems).toEqual([]);
 
       host.network.setOnline(true);

@@ -1,11 +1,24 @@
-import { initialSessionRules, type BillItem, type BillMember, type SessionRules, type TaxPreset } from '../../src/core';
+import {
+  initialSessionRules,
+  type BillItem,
+  type BillMember,
+  type SessionRules,
+  type TaxPreset,
+} from '../../src/core';
 import { formatClaims } from '../../src/data/session-events';
 
 /** The worked example bill: three dishes, two brackets, 10% pre-tax discount, 10% service charge. */
 export function workedExample() {
   const food: TaxPreset = { id: 'food', name: 'Food GST', rate: 5, split: true };
   const vat: TaxPreset = { id: 'vat', name: 'Alcohol VAT', rate: 10, split: false };
-  const item = (id: string, name: string, qty: number, price: number, taxPresetId: string, flatOff = 0): BillItem => ({
+  const item = (
+    id: string,
+    name: string,
+    qty: number,
+    price: number,
+    taxPresetId: string,
+    flatOff = 0,
+  ): BillItem => ({
     id,
     name,
     qty,
@@ -23,9 +36,20 @@ export function workedExample() {
     item('beer', 'Beer', 3, 250, 'vat'),
     item('dal', 'Dal Makhani', 1, 300, 'food', 20),
   ];
-  const member = (id: string, name: string): BillMember => ({ id, session_id: 's', name, user_id: null, paid_amount: 0 });
+  const member = (id: string, name: string): BillMember => ({
+    id,
+    session_id: 's',
+    name,
+    user_id: null,
+    paid_amount: 0,
+  });
   const members = [member('asha', 'Asha'), member('ravi', 'Ravi'), member('meera', 'Meera')];
-  const claim = (member_id: string, item_id: string, value: string) => ({ session_id: 's', member_id, item_id, value });
+  const claim = (member_id: string, item_id: string, value: string) => ({
+    session_id: 's',
+    member_id,
+    item_id,
+    value,
+  });
   const claims = [
     claim('asha', 'paneer', '1'),
     claim('asha', 'beer', '1'),
@@ -43,5 +67,12 @@ export function workedExample() {
     serviceChargeRate: 0.1,
     scTaxPresetId: 'inherit',
   };
-  return { taxPresets: [food, vat], items, members, claims, formattedClaims: formatClaims(members, claims), rules };
+  return {
+    taxPresets: [food, vat],
+    items,
+    members,
+    claims,
+    formattedClaims: formatClaims(members, claims),
+    rules,
+  };
 }

@@ -297,6 +297,22 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
     expect(seen).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
   });
 
+  itLive('a row updated and then deleted before the update is checked still reaches its delete', async () => {
+    // Regression: an update and a delete of one item in one transaction; the update's check
+    // found no row and the subscriber kept the stale item forever.
+    const id = randomUUID();
+    await asUser(db, alice.id).query(`insert into items (id, session_id, name) values ($1, $2, 'Kulfi')`, [
+      id,
+      shared,
+    ]);
+    await bobRoom.waitChange(isChange('items', 'INSERT', 'new', { id }), 'insert');
+    await asUser(db, alice.id).transaction(async (tx) => {
+      await tx.query(`update items set qty = 2 where id = $1`, [id]);
+      await tx.query(`delete from items where id = $1`, [id]);
+    });
+    await bobRoom.waitChange(isChange('items', 'DELETE', 'old', { id }), 'delete after a vanished update');
+  });
+
   itLive('rows too large for a notification are read back whole', async () => {
     const id = randomUUID();
     const name = 'Thali '.repeat(1500);

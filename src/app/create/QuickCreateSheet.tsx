@@ -44,12 +44,31 @@ function Choice(props: {
   );
 }
 
+/** The wait for the sheet's own history entry to be dropped, when the page does not report it. */
+const CLOSE_SETTLE_MS = 150;
+
+/**
+ * Runs `action` once closing the sheet has finished with the page history: the shell drops the
+ * sheet's history entry by going back, and a screen pushed before that lands would be popped.
+ */
+function afterClose(action: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('popstate', run);
+    action();
+  };
+  window.addEventListener('popstate', run);
+  setTimeout(run, CLOSE_SETTLE_MS);
+}
+
 /** The central create button's choices: a bill now, or a workspace that gathers several. */
 export function QuickCreateSheet({ isOpen, onClose, onSplitBill, onStartHangout, onPlanVacation }: Props) {
   const choose = (action: () => void) => () => {
     haptic('medium');
     onClose();
-    action();
+    afterClose(action);
   };
   return (
     <BottomSheet isOpen={isOpen} onClose={onClose} title="Start something new">
