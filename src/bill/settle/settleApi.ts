@@ -23,10 +23,11 @@ export async function saveOwnUpiId(
   now = new Date(),
 ): Promise<boolean> {
   try {
+    // An upsert, not an update: a user who has no profile row yet (a guest who never opened the
+    // profile) would otherwise match no row and lose the ID while being told it was saved.
     const { error } = await backend
       .from('profiles')
-      .update({ upi_id: upiId, updated_at: now.toISOString() })
-      .eq('id', userId);
+      .upsert({ id: userId, upi_id: upiId, updated_at: now.toISOString() }, { onConflict: 'id' });
     return !error;
   } catch {
     return false;
