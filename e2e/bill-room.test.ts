@@ -56,8 +56,9 @@ async function buildWorkedExample(page: Page) {
   const offers = dialog(page, 'Discounts & coupons');
   await offers.getByRole('button', { name: 'Percent (%)' }).click();
   await offers.getByLabel('Discount percentage (%)').fill('10');
-  await expectCharge(page, 'Pre-tax discount', '- ₹135.00');
+  // Closed within the typing pause: the value is saved all the same.
   await closeSheet(offers);
+  await expectCharge(page, 'Pre-tax discount', '- ₹135.00');
 
   await addGuests(page, ['Asha', 'Ravi', 'Meera']);
 

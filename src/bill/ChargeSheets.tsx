@@ -479,7 +479,7 @@ function PausedValueField({
   onSave: (text: string) => void;
 }) {
   const [text, setText] = useState(stored);
-  const pause = useTypingPause(DISCOUNT_PAUSE_MS);
+  const pause = useTypingPause(DISCOUNT_PAUSE_MS, { flushOnUnmount: true });
   const storedRef = useRef(stored);
   useEffect(() => {
     storedRef.current = stored;

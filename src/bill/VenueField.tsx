@@ -23,7 +23,7 @@ export function VenueField() {
   const [results, setResults] = useState<VenueRow[]>([]);
   const [searching, setSearching] = useState(false);
   const searchPause = useTypingPause(SEARCH_PAUSE_MS);
-  const savePause = useTypingPause(SAVE_PAUSE_MS);
+  const savePause = useTypingPause(SAVE_PAUSE_MS, { flushOnUnmount: true });
   /** What this field wrote last, so its own write coming back is not taken for someone else's. */
   const lastSaved = useRef(stored);
   const typingRef = useRef(false);

@@ -466,6 +466,9 @@ begin
     raise exception 'Workspace not found.' using errcode = 'P0002';
   end if;
   v_is_host := public.is_trip_host(p_trip_id);
+  -- Settling reads the open rows and then splits them: two settles at once would each split
+  -- the same rows. Later statements see what the one before committed.
+  perform pg_advisory_xact_lock(hashtext('tabzo_settle:' || p_trip_id));
 
   if p_party_a_id is null and nullif(btrim(p_party_a_name), '') is null
     and p_party_b_id is null and nullif(btrim(p_party_b_name), '') is null

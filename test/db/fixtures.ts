@@ -167,3 +167,40 @@ export async function attempt(actor: Actor, sql: string, params: unknown[] = [])
   }
   return outcome;
 }
+
+/**
+ * Two writers at once on PostgreSQL: `first` runs in a transaction that stays open until
+ * `second` has either finished or is waiting for a lock, and only then commits.
+ */
+export async function overlap(
+  db: Database,
+  holder: Actor,
+  first: (tx: Actor) => Promise<unknown>,
+  second: () => Promise<unknown>,
+): Promise<void> {
+  let ran!: () => void;
+  const firstRan = new Promise<void>((resolve) => (ran = resolve));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const a = holder.transaction(async (tx) => {
+    await first(tx);
+    ran();
+    await held;
+  });
+  await Promise.race([firstRan, a]);
+  let done = false;
+  const b = second().finally(() => (done = true));
+  b.catch(() => undefined);
+  const waiting = async () =>
+    (
+      await db.query<{ v: boolean }>(
+        `select exists (
+           select 1 from pg_locks l join pg_stat_activity s on s.pid = l.pid
+           where not l.granted and s.datname = current_database()
+         ) as v`,
+      )
+    ).rows[0].v;
+  while (!done && !(await waiting())) await new Promise((resolve) => setTimeout(resolve, 5));
+  release();
+  await Promise.all([a, b]);
+}

@@ -3,14 +3,14 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { asUser, createAuthUser, forEachDatabase, sqlState, type Actor } from '../support/db.ts';
-import { createRoomFixture, newRoomId, newTripId, type RoomFixture } from './fixtures.ts';
+import { createRoomFixture, newRoomId, newTripId, overlap, type RoomFixture } from './fixtures.ts';
 
 async function scalar<T>(actor: Actor | Database, sql: string, params: unknown[] = []): Promise<T> {
   const result = await actor.query<{ v: T }>(sql, params);
   return result.rows[0]?.v;
 }
 
-forEachDatabase(({ db }) => {
+forEachDatabase(({ kind, db }) => {
   let f: RoomFixture;
   beforeAll(async () => {
     f = await createRoomFixture(db());
@@ -471,6 +471,29 @@ forEachDatabase(({ db }) => {
       expect(
         await scalar(db(), 'select bool_and(settled) as v from ledger where session_id = $1', [r.id]),
       ).toBe(true);
+    });
+
+    it.skipIf(kind !== 'postgres')('two saves of one room at once leave one ledger, not both', async () => {
+      // Regression: the host's phone and laptop saving the same two transfers at once gave four.
+      const payer = await newUser();
+      const r = await room([
+        ['Asha', payer.id, 300],
+        ['Ravi', null, 0],
+        ['Meera', null, 0],
+      ]);
+      const entries = [
+        { creditor_id: payer.id, debtor_fallback_name: 'Ravi', amount: 100 },
+        { creditor_id: payer.id, debtor_fallback_name: 'Meera', amount: 100 },
+      ];
+      await overlap(
+        db(),
+        r.host.actor,
+        (tx) => save(tx, r.id, entries),
+        () => save(r.host.actor, r.id, entries),
+      );
+      expect(await scalar(db(), 'select count(*)::int as v from ledger where session_id = $1', [r.id])).toBe(
+        2,
+      );
     });
 
     it('unlock empties the ledger and reopens the room, for the host only', async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { asAnon, asUser, createAuthUser, forEachDatabase, sqlState, type Actor } from '../support/db.ts';
-import { newRoomId, newTripId } from './fixtures.ts';
+import { newRoomId, newTripId, overlap } from './fixtures.ts';
 
 interface Person {
   id: string;
@@ -22,7 +22,7 @@ const paise = (value: unknown): number => Math.round(Number(value) * 100);
 const key = (userId: string | null, name: string): string =>
   userId ? `id:${userId}` : `name:${name.trim().toLowerCase() || 'guest'}`;
 
-forEachDatabase(({ db }) => {
+forEachDatabase(({ kind, db }) => {
   async function person(name: string, options: { anonymous?: boolean } = {}): Promise<Person> {
     const id = await createAuthUser(db(), { isAnonymous: options.anonymous, meta: { full_name: name } });
     return { id, name, actor: asUser(db(), id, options) };
@@ -574,6 +574,24 @@ forEachDatabase(({ db }) => {
         [2000, false, false],
         [8000, true, true],
       ]);
+    });
+
+    it.skipIf(kind !== 'postgres')('settles a transfer once when both people record it at once', async () => {
+      // Regression: Asha and Ravi both recording Ravi's 50 at once each split his 100 row, so
+      // the bill's ledger moved 180 where it had moved 100.
+      const { host: asha, crew, tripId, owes } = await crewOf(2);
+      const [ravi, meera] = crew;
+      await owes(ravi, asha, 100);
+      await owes(asha, ravi, 30);
+      await owes(asha, meera, 20);
+      const before = await pairTotals(tripId);
+      await overlap(
+        db(),
+        asha.actor,
+        (tx) => settlePair(tx, tripId, asha, ravi),
+        () => settlePair(ravi.actor, tripId, asha, ravi),
+      );
+      expect(await pairTotals(tripId)).toEqual(before);
     });
 
     it('settles only what lies between the two when the ledger shows no transfer between them', async () => {
