@@ -9,7 +9,7 @@ import { emailLinkRoutes } from './routes-email.ts';
 import { oauthRoutes } from './routes-oauth.ts';
 import { tokenRoutes } from './routes-token.ts';
 import { userRoutes } from './routes-user.ts';
-import type { AuthRuntime } from './runtime.ts';
+import { clientAddress, type AuthRuntime } from './runtime.ts';
 
 export type { AuthOptions, RateLimits } from './options.ts';
 
@@ -70,11 +70,18 @@ export function authRoutes(ctx: GatewayContext, options: AuthOptions = {}): Hono
   return app;
 }
 
-/** `GET /_dev/outbox?email=`: mounted at the root, answers only when the outbox is enabled. */
+const isLoopback = (address: string) => /^(127\.|::1$|::ffff:127\.)/.test(address);
+
+/**
+ * `GET /_dev/outbox?email=`: mounted at the root, answers only when the outbox is enabled and
+ * only to this machine. The gateway listens on every interface, and the outbox hands out
+ * working sign-in links for any address.
+ */
 export function devRoutes(ctx: GatewayContext): Hono {
   const app = new Hono();
   app.get('/_dev/outbox', (c) => {
-    if (!ctx.settings.devOutbox) return c.json({ message: 'Not found' }, 404);
+    if (!ctx.settings.devOutbox || !isLoopback(clientAddress(c)))
+      return c.json({ message: 'Not found' }, 404);
     const email = c.req.query('email');
     if (!email) return c.json({ message: 'email is required' }, 400);
     return c.json({ messages: mailServicesFor(ctx).outbox?.newestFor(email) ?? [] });

@@ -20,8 +20,15 @@ export interface Database extends Queryable {
   readonly kind: 'pg' | 'pglite';
   /** Runs `fn` inside one transaction; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; resolves to an unsubscribe function. */
-  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; resolves to an unsubscribe function. `onGap` runs when listening
+   * resumes after the connection carrying it was lost: notifications of the gap are gone.
+   */
+  listen(
+    channel: string,
+    onNotify: (payload: string) => void,
+    onGap?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -66,7 +73,9 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
   let listener: pg.Client | null = null;
   let connecting: Promise<pg.Client> | null = null;
   let closed = false;
+  let missed = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const gapHandlers = new Set<() => void>();
 
   const connectListener = (): Promise<pg.Client> => {
     if (listener) return Promise.resolve(listener);
@@ -76,6 +85,7 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
         if (listener !== client) return;
         listener = null;
         if (closed) return;
+        missed = true;
         console.error('database listener lost:', reason);
         setTimeout(() => void connectListener().catch((err) => lost(String(err))), 1000).unref();
       };
@@ -88,6 +98,10 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
         await client.connect();
         for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
         listener = client;
+        if (missed) {
+          missed = false;
+          for (const onGap of gapHandlers) onGap();
+        }
         return client;
       } finally {
         connecting = null;
@@ -119,7 +133,7 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
         client.release();
       }
     },
-    async listen(channel, onNotify) {
+    async listen(channel, onNotify, onGap) {
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -130,8 +144,10 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
         await connectListener();
       }
       set.add(onNotify);
+      if (onGap) gapHandlers.add(onGap);
       return async () => {
         set.delete(onNotify);
+        if (onGap) gapHandlers.delete(onGap);
       };
     },
     async close() {

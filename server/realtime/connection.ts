@@ -338,6 +338,11 @@ export class Connection {
     if (notify) this.send(channel.joinRef, channel.joinRef, channel.topic, EVENTS.close, {});
   }
 
+  /** Ends every channel with an error; their clients rejoin. */
+  failAll() {
+    for (const channel of [...this.channels.values()]) this.endChannel(channel, REASONS.unavailable);
+  }
+
   private closeAll() {
     for (const channel of [...this.channels.values()]) this.closeChannel(channel, false);
   }

@@ -40,7 +40,16 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
   const feed = new ChangeFeed(ctx.db, registry, {
     concurrency: options.concurrency ?? DEFAULT_CONCURRENCY,
   });
-  const listening = ctx.db.listen(CHANGES_CHANNEL, (payload) => feed.handle(payload));
+  const connections = new Set<Connection>();
+  // Changes sent while the database listener was down never arrive: every channel ends with
+  // an error, so its client rejoins and reloads what it shows.
+  const listening = ctx.db.listen(
+    CHANGES_CHANNEL,
+    (payload) => feed.handle(payload),
+    () => {
+      for (const conn of connections) conn.failAll();
+    },
+  );
   listening.catch((err) => console.error('realtime: LISTEN failed', err));
   let nextId = 0;
   const deps = {
@@ -53,7 +62,6 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
     nextId: () => ++nextId,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const connections = new Set<Connection>();
   let closed = false;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -331,7 +331,7 @@ begin
   perform tabzo_private.require_user();
   perform tabzo_private.require_session_host(p_session_id);
   -- One list write per room at a time: two devices saving at once would each keep their rows.
-  perform 1 from public.sessions s where s.id = p_session_id for update;
+  perform 1 from public.sessions s where s.id = p_session_id for no key update;
   if p_presets is null or jsonb_typeof(p_presets) <> 'array' then
     raise exception 'p_presets must be a list' using errcode = '22023';
   end if;
@@ -384,7 +384,7 @@ begin
   perform tabzo_private.require_user();
   perform tabzo_private.require_session_host(p_session_id);
   -- One list write per room at a time: two devices saving at once would each keep their rows.
-  perform 1 from public.sessions s where s.id = p_session_id for update;
+  perform 1 from public.sessions s where s.id = p_session_id for no key update;
   if (select s.status from public.sessions s where s.id = p_session_id) = 'locked' then
     raise exception 'the room is locked; unlock it first' using errcode = '55000';
   end if;
@@ -448,7 +448,7 @@ begin
   perform tabzo_private.require_user();
   perform tabzo_private.require_session_host(p_session_id);
   -- One list write per room at a time: two devices saving at once would each keep their rows.
-  perform 1 from public.sessions s where s.id = p_session_id for update;
+  perform 1 from public.sessions s where s.id = p_session_id for no key update;
   delete from public.ledger l where l.session_id = p_session_id;
   update public.sessions s set status = 'draft' where s.id = p_session_id and s.status <> 'draft';
 end

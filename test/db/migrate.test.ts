@@ -58,11 +58,23 @@ forEachDatabase(({ db, kind }) => {
   });
 
   it.runIf(kind === 'postgres')('lets two starts race without applying anything twice', async () => {
-    await Promise.all([migrate(db()), migrate(db())]);
-    const counts = await db().query(
-      'select count(*)::int as n from tabzo_meta.migrations group by name having count(*) > 1',
-    );
-    expect(counts.rows).toEqual([]);
+    // Both starts find a migration not yet applied; on a database where everything was
+    // applied already there would be nothing to race for.
+    const dir = await mkdtemp(join(tmpdir(), 'tabzo-migrations-'));
+    try {
+      // The pause keeps the first start inside the migration while the second arrives.
+      await writeFile(
+        join(dir, '999_race_probe.sql'),
+        'select pg_sleep(0.5);\ncreate table tabzo_meta.race_probe (id int);',
+      );
+      await Promise.all([migrate(db(), { migrationsDir: dir }), migrate(db(), { migrationsDir: dir })]);
+      const applied = await db().query(
+        `select name from tabzo_meta.migrations where name = '999_race_probe.sql'`,
+      );
+      expect(applied.rows).toHaveLength(1);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps row-level security on every table the API can reach', async () => {

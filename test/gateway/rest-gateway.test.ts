@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { startGateway } from '../../server/gateway.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { FUNCTIONS } from '../../server/functions/index.ts';
+import { devRoutes } from '../../server/auth/index.ts';
 import { startTestGateway, type TestGateway } from '../support/gateway.ts';
 
 const temp = () => mkdtemp(path.join(tmpdir(), 'tabzo-gw-'));
@@ -50,6 +51,22 @@ describe('the served client', () => {
   it('answers /health', async () => {
     const res = await get('/health');
     expect({ status: res.status, body: await res.json() }).toEqual({ status: 200, body: { status: 'ok' } });
+  });
+
+  it.each([
+    ['127.0.0.1', 200],
+    ['::1', 200],
+    ['::ffff:127.0.0.1', 200],
+    ['192.0.2.7', 404],
+    ['::ffff:192.0.2.7', 404],
+  ])('shows the development outbox to this machine only: a peer at %s gets %i', async (address, status) => {
+    // Regression: any host that reached the port could read every sign-in link from the outbox.
+    const res = await devRoutes(gw.ctx).request(
+      '/_dev/outbox?email=someone@example.test',
+      {},
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+    expect(res.status).toBe(status);
   });
 
   it('hands the page its backend URL (its own origin) and the publishable key', async () => {

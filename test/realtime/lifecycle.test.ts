@@ -66,6 +66,33 @@ describe.each(['pglite', 'postgres'] as const)('gateway restart on %s', (kind) =
   );
 });
 
+describe.skipIf(!hasPostgres)('losing the database listener', () => {
+  it('errors the channels once listening resumes, and the client rejoins and gets changes', async () => {
+    // Regression: changes written while the listener reconnected were lost and the
+    // subscribers, still SUBSCRIBED, never learned it.
+    const gw = await startTestGateway({ postgres: true });
+    const alice = await gw.createUser();
+    const room = await createRoom(gw.db, alice.id);
+    const client = await clientFor(gw.url, gw.publishableKey, () => alice.accessToken);
+    const { feed } = follow(client, `session-${room}`, roomSpecs(room));
+    try {
+      await feed.subscribed();
+      await gw.db.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database() and query ilike 'listen%'`,
+      );
+      await feed.until(() => feed.count('CHANNEL_ERROR') > 0, 'channel error');
+      await feed.subscribed(1);
+      const id = randomUUID();
+      await expectOk(client.from('items').insert({ id, session_id: room, name: 'Vada' }));
+      await feed.waitChange(isInsert(id), 'insert after rejoining');
+    } finally {
+      await client.removeAllChannels();
+      await gw.close();
+    }
+  });
+});
+
 describe.skipIf(!hasPostgres)('two gateways on one PostgreSQL database', () => {
   let one: TestGateway;
   let two: Awaited<ReturnType<typeof startGateway>>;
