@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, launchBrowser, openPage, PHONE, screenshot } from './support/browser';
+import {
+  DESKTOP,
+  expectFitsViewport,
+  launchBrowser,
+  openPage,
+  PHONE,
+  screenshot,
+  VIEWPORTS,
+} from './support/browser';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
 import { expectToast, signUp, skipTour, uniqueEmail } from './support/flows';
 import {
@@ -231,58 +239,63 @@ describe('the host builds the worked example on screen', () => {
 });
 
 describe('offline', () => {
-  it('shows offline edits at once, queues them, replays them in order and a reload shows the same bill', async () => {
-    const { page, context } = await openPage(browser, DESKTOP);
-    const roomId = await openNewRoom(page, gw);
-    await addGuests(page, ['Asha', 'Ravi']);
-    const backend = await clientAsPage(page, gw);
+  it.each(VIEWPORTS)(
+    'at $name size: shows offline edits at once, queues them, replays them in order and a reload shows the same bill',
+    async (viewport) => {
+      const { page, context } = await openPage(browser, viewport);
+      const roomId = await openNewRoom(page, gw);
+      await addGuests(page, ['Asha', 'Ravi']);
+      const backend = await clientAsPage(page, gw);
 
-    await context.setOffline(true);
-    await page.locator('.offline-pill').waitFor();
-    await addDish(page, { name: 'Masala Dosa', qty: 2, price: 120, bracket: 'Food GST 5%' });
-    await row(page, 'Masala Dosa').getByRole('button', { name: 'Edit Masala Dosa' }).click();
-    const editor = dialog(page, 'Edit item');
-    await editor.getByLabel('Item or charge name').fill('Ghee Roast Dosa');
-    await editor.getByRole('button', { name: 'Save changes' }).click();
-    await row(page, 'Ghee Roast Dosa').getByRole('button', { name: /^Asha/ }).click();
-    await row(page, 'Ghee Roast Dosa').getByRole('button', { name: /^Ravi/ }).click();
+      await context.setOffline(true);
+      await page.locator('.offline-pill').waitFor();
+      // The pill joins a full header: the page must not grow wider than the phone.
+      await expectFitsViewport(page, 'the offline room');
+      await addDish(page, { name: 'Masala Dosa', qty: 2, price: 120, bracket: 'Food GST 5%' });
+      await row(page, 'Masala Dosa').getByRole('button', { name: 'Edit Masala Dosa' }).click();
+      const editor = dialog(page, 'Edit item');
+      await editor.getByLabel('Item or charge name').fill('Ghee Roast Dosa');
+      await editor.getByRole('button', { name: 'Save changes' }).click();
+      await row(page, 'Ghee Roast Dosa').getByRole('button', { name: /^Asha/ }).click();
+      await row(page, 'Ghee Roast Dosa').getByRole('button', { name: /^Ravi/ }).click();
 
-    await expect
-      .poll(() => row(page, 'Ghee Roast Dosa').locator('.claim-share').allTextContents())
-      .toEqual(['1', '1']);
-    await expect.poll(() => grandTotal(page)).toBe('₹252.00');
-    const queued = await page.evaluate(() =>
-      JSON.parse(window.localStorage.getItem('tabzo_mutation_queue') ?? '[]'),
-    );
-    expect(queued.map((r: { table: string; action: string }) => `${r.table} ${r.action}`)).toEqual([
-      'items UPSERT',
-      'items UPDATE',
-      'toggle_item_claim RPC',
-      'toggle_item_claim RPC',
-    ]);
-    expect((await backend.from('items').select('id').eq('session_id', roomId)).data).toEqual([]);
+      await expect
+        .poll(() => row(page, 'Ghee Roast Dosa').locator('.claim-share').allTextContents())
+        .toEqual(['1', '1']);
+      await expect.poll(() => grandTotal(page)).toBe('₹252.00');
+      const queued = await page.evaluate(() =>
+        JSON.parse(window.localStorage.getItem('tabzo_mutation_queue') ?? '[]'),
+      );
+      expect(queued.map((r: { table: string; action: string }) => `${r.table} ${r.action}`)).toEqual([
+        'items UPSERT',
+        'items UPDATE',
+        'toggle_item_claim RPC',
+        'toggle_item_claim RPC',
+      ]);
+      expect((await backend.from('items').select('id').eq('session_id', roomId)).data).toEqual([]);
 
-    await context.setOffline(false);
-    await expectToast(page, 'Back online! Syncing offline changes...');
-    await expect
-      .poll(() => page.evaluate(() => window.localStorage.getItem('tabzo_mutation_queue')))
-      .toBeNull();
-    await expect
-      .poll(
-        async () => (await backend.from('items').select('name, qty, price').eq('session_id', roomId)).data,
-      )
-      .toEqual([{ name: 'Ghee Roast Dosa', qty: 2, price: 120 }]);
-    const { data: claims } = await backend.from('claims').select('value').eq('session_id', roomId);
-    expect(claims).toEqual([{ value: '1' }, { value: '1' }]);
+      await context.setOffline(false);
+      await expectToast(page, 'Back online! Syncing offline changes...');
+      await expect
+        .poll(() => page.evaluate(() => window.localStorage.getItem('tabzo_mutation_queue')))
+        .toBeNull();
+      await expect
+        .poll(
+          async () => (await backend.from('items').select('name, qty, price').eq('session_id', roomId)).data,
+        )
+        .toEqual([{ name: 'Ghee Roast Dosa', qty: 2, price: 120 }]);
+      const { data: claims } = await backend.from('claims').select('value').eq('session_id', roomId);
+      expect(claims).toEqual([{ value: '1' }, { value: '1' }]);
 
-    await page.reload();
-    await page.locator('.bill-room').waitFor();
-    await expect
-      .poll(() => row(page, 'Ghee Roast Dosa').locator('.claim-share').allTextContents())
-      .toEqual(['1', '1']);
-    await expect.poll(() => grandTotal(page)).toBe('₹252.00');
-    await context.close();
-  });
+      await page.reload();
+      await page.locator('.bill-room').waitFor();
+      await expect
+        .poll(() => row(page, 'Ghee Roast Dosa').locator('.claim-share').allTextContents())
+        .toEqual(['1', '1']);
+      await expect.poll(() => grandTotal(page)).toBe('₹252.00');
+      await context.close();
+    },
+  );
 
   it('a write the backend refuses is rolled back with the store’s message', async () => {
     const { page, context } = await openPage(browser, PHONE);

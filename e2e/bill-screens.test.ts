@@ -1,16 +1,18 @@
-// Pictures of the bill room at phone and desktop size, for looking at (saved in e2e/artifacts).
-import { afterAll, beforeAll, describe, it } from 'vitest';
+// Pictures of home and the bill room at phone and desktop size, for looking at (saved in
+// e2e/artifacts); on the way, no screen may be wider than the viewport.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshot, VIEWPORTS } from './support/browser';
+import { expectFitsViewport, launchBrowser, openPage, screenshot, VIEWPORTS } from './support/browser';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
+import { expectToast, skipTour } from './support/flows';
 import {
   addDish,
   addGuests,
   chargeChip,
   closeSheet,
+  createRoom,
   dialog,
   openAddItem,
-  openNewRoom,
   row,
   setShare,
 } from './bill-support';
@@ -36,8 +38,26 @@ describe.each(VIEWPORTS)('the bill room at $name size', (viewport) => {
     const { page, context } = await openPage(browser, viewport, {
       colorScheme: viewport.name === 'phone' ? 'light' : 'dark',
     });
-    const shot = (name: string) => screenshot(page, `bill-${viewport.name}-${name}`);
-    await openNewRoom(page, gw);
+    const shot = async (name: string) => {
+      await expectFitsViewport(page, name);
+      await screenshot(page, `bill-${viewport.name}-${name}`);
+    };
+    await skipTour(page, gw.url);
+    await page.goto(gw.url);
+    await page.getByRole('button', { name: /Try without an account/ }).click();
+    await page.locator('.home-screen').waitFor();
+    await settle(page);
+    await shot('00-home');
+    await page.getByRole('button', { name: 'Scan QR or join with PIN' }).click();
+    await dialog(page, 'Join a bill, hangout, or vacation').waitFor();
+    await settle(page);
+    await shot('00-join-sheet');
+    await page.getByRole('button', { name: 'Close dialog' }).click();
+    await dialog(page, 'Join a bill, hangout, or vacation').waitFor({ state: 'detached' });
+
+    await createRoom(page);
+    // No scan service in this build: no control may lead to one.
+    expect(await page.getByRole('button', { name: /scan/i, includeHidden: true }).count()).toBe(0);
     await shot('01-empty');
 
     await page.getByLabel('Restaurant or venue name').fill('Toit Brewpub');
@@ -77,10 +97,16 @@ describe.each(VIEWPORTS)('the bill room at $name size', (viewport) => {
     await shot('05-discount-sheet');
     await closeSheet(offers);
 
-    await addGuests(page, ['Asha', 'Ravi', 'Meera']);
+    await addGuests(page, ['Asha', 'Ravi Kumar Subramanian', 'Meera']);
+    await page.getByRole('button', { name: 'Manage & squads' }).click();
+    await dialog(page, 'People at the table').waitFor();
+    await settle(page);
+    await shot('05-people-sheet-open');
+    await page.getByRole('button', { name: 'Close dialog' }).click();
+    await dialog(page, 'People at the table').waitFor({ state: 'detached' });
     await row(page, 'Paneer Tikka').getByRole('button', { name: /^Asha/ }).click();
     await setShare(page, 'Beer', 'Asha', '1');
-    await setShare(page, 'Beer', 'Ravi', '2');
+    await setShare(page, 'Beer', 'Ravi Kumar Subramanian', '2');
     await row(page, 'Dal Makhani').getByRole('button', { name: 'All', exact: true }).click();
     await settle(page);
     await page.evaluate(() => window.scrollTo(0, 0));
@@ -99,9 +125,24 @@ describe.each(VIEWPORTS)('the bill room at $name size', (viewport) => {
     await shot('09-round-off-sheet');
     await closeSheet(dialog(page, 'POS round off'));
 
+    await page.getByRole('button', { name: 'Invite QR' }).click();
+    await page
+      .getByRole('img', { name: 'Room invite QR code' })
+      .and(page.locator('[aria-busy="false"]'))
+      .waitFor();
+    await settle(page);
+    await shot('09-invite-sheet');
+    await page.getByRole('button', { name: 'Close dialog' }).click();
+
     await page.getByRole('tab', { name: 'Settle & collect' }).click();
     await settle(page);
     await shot('10-settle');
+    await page.getByRole('button', { name: /Lock room & generate UPI links/ }).click();
+    await expectToast(page, 'Bill locked! UPI links & QR codes are ready.');
+    await page.getByText('Collection tray').first().waitFor();
+    await settle(page);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shot('11-collection-tray');
     await context.close();
   });
 });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { accessTokenOf, launchBrowser, openPage, VIEWPORTS } from './support/browser';
+import { accessTokenOf, expectFitsViewport, launchBrowser, openPage, VIEWPORTS } from './support/browser';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
 import { expectToast, signUp, skipTour, uniqueEmail } from './support/flows';
 
@@ -134,6 +134,19 @@ describe.each(VIEWPORTS)('home at $name size', (viewport) => {
     await home.getByRole('textbox', { name: 'Bill name' }).fill('   ');
     await home.getByRole('button', { name: 'Save name' }).click();
     await home.getByText('Meghana Biryani').waitFor();
+
+    // Offline the delete cannot happen: the bill stays listed and the failure is told.
+    await context.setOffline(true);
+    await page.locator('.offline-pill').waitFor();
+    await expectFitsViewport(page, 'home offline');
+    await home.getByRole('button', { name: 'Delete Truffles' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete bill?' })
+      .getByRole('button', { name: 'Delete bill' })
+      .click();
+    await expectToast(page, 'Could not delete bill.');
+    await home.getByRole('button', { name: 'Delete Truffles' }).waitFor();
+    await context.setOffline(false);
 
     await home.getByRole('button', { name: 'Delete Third Wave Coffee' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete bill?' });

@@ -88,6 +88,10 @@ describe('joining a room by ID and PIN', () => {
     await joinWithPin(guest.page, 'pinroom2', '4821');
     await expect.poll(() => currentPath(guest.page)).toBe('/?s=pinroom2');
     await guest.page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
+    // The closed sheet's own history step does not take the room's entry with it: a reload stays.
+    await guest.page.reload();
+    await guest.page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
+    expect(await currentPath(guest.page)).toBe('/?s=pinroom2');
 
     await host.context.close();
     await guest.context.close();

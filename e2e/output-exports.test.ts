@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,18 +18,22 @@ const VENUE = 'Bombay Canteen';
 
 let browser: Browser;
 let site: { url: string; close(): Promise<void> };
+let harness: string;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  await buildHarness(path.join(ARTIFACTS, 'harness'));
-  [site, browser] = await Promise.all([serveFolder(path.join(ARTIFACTS, 'harness')), launchBrowser()]);
+  // A folder of this run's own: another run building the harness at the same time cannot touch it.
+  harness = await mkdtemp(path.join(tmpdir(), 'tabzo-output-harness-'));
+  await buildHarness(harness);
+  [site, browser] = await Promise.all([serveFolder(harness), launchBrowser()]);
 });
 
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
   await browser?.close();
   await site?.close();
+  if (harness) await rm(harness, { recursive: true, force: true });
 });
 
 /** What Web Share offers: nothing, file sharing, a user abort, a refusal, or a sheet held open until released. */

@@ -40,7 +40,7 @@ describe.each(VIEWPORTS)('start-up at $name size', (viewport) => {
     const tour = page.getByRole('dialog', { name: 'Fair Indian bill splits in 3 quick taps' });
     await tour.waitFor();
     await page.getByRole('button', { name: /Next/ }).click();
-    await page.getByRole('dialog', { name: 'Scan, tap names, and match the printed total' }).waitFor();
+    await page.getByRole('dialog', { name: 'Add dishes, tap names, and match the printed total' }).waitFor();
     await page.getByRole('button', { name: /Next/ }).click();
     await page.getByRole('button', { name: /Got it/ }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const PHONE = { name: 'phone', width: 390, height: 844 } as const;
@@ -72,4 +73,18 @@ export async function accessTokenOf(page: Page): Promise<{ token: string; userId
   if (!raw) throw new Error('The page holds no session');
   const session = JSON.parse(raw) as { access_token: string; user: { id: string } };
   return { token: session.access_token, userId: session.user.id };
+}
+
+/**
+ * Nothing is wider than the viewport: a phone zooms a page out (and widens its innerWidth) when
+ * anything sticks out, so both are compared with the size the page was opened at.
+ */
+export async function expectFitsViewport(page: Page, where: string): Promise<void> {
+  const width = page.viewportSize()?.width ?? 0;
+  const seen = await page.evaluate(() => ({
+    scrollWidth: document.documentElement.scrollWidth,
+    innerWidth: window.innerWidth,
+  }));
+  expect({ where, ...seen }).toEqual({ where, scrollWidth: expect.any(Number), innerWidth: width });
+  expect(seen.scrollWidth, `${where} is ${seen.scrollWidth}px wide`).toBeLessThanOrEqual(width);
 }

@@ -2,20 +2,21 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startGateway, type RunningGateway } from '../../server/gateway.ts';
+import { CLIENT_SNAPSHOT_ENV, TEST_BUILD } from './clientBuild';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** `npm run test:e2e` builds the client here in test mode (test hooks on); `dist` is the fallback. */
-const TEST_BUILD = path.join(ROOT, 'e2e', 'artifacts', 'client');
-
+/**
+ * The test build this run serves: the global setup's private copy. A production build (`dist`) is
+ * never used, as it lacks the test hooks some tests wait for.
+ */
 export function clientBuildDir(): string {
-  if (existsSync(path.join(TEST_BUILD, 'index.html'))) return TEST_BUILD;
-  const dist = path.join(ROOT, 'dist');
-  if (existsSync(path.join(dist, 'index.html'))) return dist;
-  throw new Error('Build the client first: npm run test:e2e does it');
+  const dir = process.env[CLIENT_SNAPSHOT_ENV];
+  if (dir && existsSync(path.join(dir, 'index.html'))) return dir;
+  throw new Error(
+    `No client build for the browser tests: run them with \`npm run test:e2e\`, which builds the client into ${TEST_BUILD} and copies it for the run.`,
+  );
 }
 
 export interface E2EGateway {

@@ -318,7 +318,7 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
             members={members}
             venueName={sessionRules.venueName}
             handleLockSession={handleLockSession}
-            handleToggleSettled={(id, settled) => void actions.toggleLedgerSettledInDB(id, settled)}
+            handleToggleSettled={(id, settled) => actions.toggleLedgerSettledInDB(id, settled)}
             handleExportPDF={handleExportPDF}
             handleUnlockSession={() => void handleUnlockSession()}
             handleGoHome={() => onExitRef.current()}
@@ -363,7 +363,8 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
         isOpen={deleteOpen}
         onClose={() => setDeleteOpen(false)}
         onConfirm={async () => {
-          await actions.deleteActiveSessionInDB();
+          // A refusal is told by the store; the room stays open then.
+          if (!(await actions.deleteActiveSessionInDB())) return;
           showToast(RoomMessages.deleted, 'success');
           onExitRef.current();
         }}

@@ -9,7 +9,8 @@ import { percentLabel, shortNumber } from './roomRules';
 export type RuleSheetKey = 'taxes' | 'sc' | 'discount' | 'roundoff';
 
 interface Props {
-  onOpenMagicScan: () => void;
+  /** Absent while this build has no receipt scan. */
+  onOpenMagicScan?: () => void;
   onOpenAddItem: () => void;
   onEditItem: (item: BillItem) => void;
   onOpenRuleSheet: (key: RuleSheetKey) => void;
@@ -157,13 +158,21 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
             {isHost ? (
               <>
                 <p className="muted small">
-                  Scan the paper bill to extract dishes and taxes automatically, or add items manually.
+                  {onOpenMagicScan
+                    ? 'Scan the paper bill to extract dishes and taxes automatically, or add items manually.'
+                    : 'Add the dishes from the paper bill; the taxes and charges go below.'}
                 </p>
                 <div className="receipt-empty-actions">
-                  <button type="button" className="button button-primary" onClick={onOpenMagicScan}>
-                    <ScanLine size={18} aria-hidden="true" /> Scan paper bill
-                  </button>
-                  <button type="button" className="button button-secondary" onClick={onOpenAddItem}>
+                  {onOpenMagicScan && (
+                    <button type="button" className="button button-primary" onClick={onOpenMagicScan}>
+                      <ScanLine size={18} aria-hidden="true" /> Scan paper bill
+                    </button>
+                  )}
+                  <button
+                    type="button"
+                    className={`button ${onOpenMagicScan ? 'button-secondary' : 'button-primary'}`}
+                    onClick={onOpenAddItem}
+                  >
                     <Plus size={18} aria-hidden="true" /> Add item manually
                   </button>
                 </div>

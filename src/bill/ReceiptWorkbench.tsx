@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, Link2, Loader2, Plus, ScanLine, Trash2 } from 'lucide-react';
 import type { BillItem } from '../core';
 import { CacheKeys, ResponseCache } from '../data/cache';
@@ -10,7 +10,6 @@ import { AnimatedNumber } from '../app/widgets/AnimatedNumber';
 import { BottomSheet } from '../app/widgets/BottomSheet';
 import { ChargeSheets } from './ChargeSheets';
 import { ItemEditorSheet } from './ItemEditorSheet';
-import { MagicScanPanel } from './MagicScanPanel';
 import { PeopleSheet } from './people/PeopleSheet';
 import { ReceiptList, type RuleSheetKey } from './ReceiptList';
 import { RoomMessages } from './roomRules';
@@ -24,11 +23,23 @@ export interface ExtraScannedBill {
   [key: string]: unknown;
 }
 
+/** What the receipt-scan view gets from the workbench that hosts it. */
+export interface ScanPanelControls {
+  /** The scan finished and its result is in the room. */
+  onComplete: () => void;
+  /** Leave the scan for the item editor. */
+  onManualAdd: () => void;
+  /** The scan found several bills: the further ones become bills of their own. */
+  onCreateSeparateBills?: (bills: ExtraScannedBill[]) => Promise<void> | void;
+}
+
 interface Props {
   onSwitchToSettle: () => void;
   onRequestDeleteRoom: () => void;
   onAddSeparateBill?: () => Promise<void> | void;
   onCreateSeparateBills?: (bills: ExtraScannedBill[]) => Promise<void> | void;
+  /** The receipt scan, where this build has one; without it no scan button is shown. */
+  renderScanPanel?: (controls: ScanPanelControls) => ReactNode;
 }
 
 const countText = (n: number) => `${n} ${n === 1 ? 'item' : 'items'}`;
@@ -38,7 +49,13 @@ function initialSquads(userId: string | null): SavedSquad[] {
 }
 
 /** The receipt tab: the table, the live totals and the receipt, with the sheets that edit them. */
-export function ReceiptWorkbench({ onSwitchToSettle, onRequestDeleteRoom, onAddSeparateBill }: Props) {
+export function ReceiptWorkbench({
+  onSwitchToSettle,
+  onRequestDeleteRoom,
+  onAddSeparateBill,
+  onCreateSeparateBills,
+  renderScanPanel,
+}: Props) {
   const { sessionId, isHost, isLoading, items, members, currentUserId, liveCalculation, actions } =
     useSessionContext();
   const grandTotal = liveCalculation.globalSummary.grandTotal;
@@ -92,10 +109,12 @@ export function ReceiptWorkbench({ onSwitchToSettle, onRequestDeleteRoom, onAddS
     setEditingItem(null);
     setEditorOpen(true);
   };
-  const openScan = () => {
-    haptic('medium');
-    setScanOpen(true);
-  };
+  const openScan = renderScanPanel
+    ? () => {
+        haptic('medium');
+        setScanOpen(true);
+      }
+    : undefined;
   const editItem = useCallback((item: BillItem) => {
     setEditingItem(item);
     setEditorOpen(true);
@@ -135,9 +154,11 @@ export function ReceiptWorkbench({ onSwitchToSettle, onRequestDeleteRoom, onAddS
         </ul>
         {isHost && (
           <div className="totals-actions">
-            <button type="button" className="button button-secondary" onClick={openScan}>
-              <ScanLine size={17} aria-hidden="true" /> Scan bill
-            </button>
+            {openScan && (
+              <button type="button" className="button button-secondary" onClick={openScan}>
+                <ScanLine size={17} aria-hidden="true" /> Scan bill
+              </button>
+            )}
             <button type="button" className="button button-secondary" onClick={openAddItem}>
               <Plus size={17} aria-hidden="true" /> Add item
             </button>
@@ -196,15 +217,17 @@ export function ReceiptWorkbench({ onSwitchToSettle, onRequestDeleteRoom, onAddS
         </div>
         {isHost && (
           <>
-            <button
-              type="button"
-              className="icon-button dock-scan"
-              aria-label="Scan paper bill with AI"
-              title="Scan paper bill"
-              onClick={openScan}
-            >
-              <ScanLine size={19} aria-hidden="true" />
-            </button>
+            {openScan && (
+              <button
+                type="button"
+                className="icon-button dock-scan"
+                aria-label="Scan paper bill with AI"
+                title="Scan paper bill"
+                onClick={openScan}
+              >
+                <ScanLine size={19} aria-hidden="true" />
+              </button>
+            )}
             <button type="button" className="button button-secondary dock-button" onClick={openAddItem}>
               <Plus size={17} aria-hidden="true" /> Item
             </button>
@@ -236,16 +259,19 @@ export function ReceiptWorkbench({ onSwitchToSettle, onRequestDeleteRoom, onAddS
         onApplySquad={applySquad}
       />
       <ChargeSheets activeSheet={chargeSheet} onClose={() => setChargeSheet(null)} />
-      <BottomSheet isOpen={scanOpen} onClose={() => setScanOpen(false)} title="AI Magic Scan">
-        <MagicScanPanel
-          onComplete={() => setScanOpen(false)}
-          onManualAdd={() => {
-            setScanOpen(false);
-            setEditingItem(null);
-            setEditorOpen(true);
-          }}
-        />
-      </BottomSheet>
+      {renderScanPanel && (
+        <BottomSheet isOpen={scanOpen} onClose={() => setScanOpen(false)} title="AI Magic Scan">
+          {renderScanPanel({
+            onComplete: () => setScanOpen(false),
+            onManualAdd: () => {
+              setScanOpen(false);
+              setEditingItem(null);
+              setEditorOpen(true);
+            },
+            onCreateSeparateBills,
+          })}
+        </BottomSheet>
+      )}
     </div>
   );
 }

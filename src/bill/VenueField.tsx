@@ -107,7 +107,7 @@ export function VenueField() {
 
   return (
     <div className="venue-field">
-      <div className="venue-input">
+      <div className={`venue-input${showBadge ? ' has-badge' : ''}`}>
         {searching ? (
           <Loader2 className="venue-icon spin" size={17} aria-hidden="true" />
         ) : (

@@ -210,10 +210,11 @@ function nameOf(fallbackName: unknown, name: unknown, otherwise: string, emptyFa
   return otherwise;
 }
 
-export function mapLedgerRow(row: LedgerRowInput): LedgerEntry {
-  const creditor = nameOf(row.creditor_fallback_name, row.creditor_name, 'Host', false);
-  const debtor = nameOf(row.debtor_fallback_name, row.debtor_name, 'Guest', false);
-  const entry: LedgerEntry = {
+/** The parties, amount and state of a ledger row; `emptyFallsBack` also replaces empty names. */
+function ledgerEntry(row: LedgerRowInput, emptyFallsBack: boolean): LedgerEntry {
+  const creditor = nameOf(row.creditor_fallback_name, row.creditor_name, 'Host', emptyFallsBack);
+  const debtor = nameOf(row.debtor_fallback_name, row.debtor_name, 'Guest', emptyFallsBack);
+  return {
     id: asText(row.id),
     creditor_id: (row.creditor_id as string | null | undefined) ?? null,
     creditor_fallback_name: creditor,
@@ -224,6 +225,10 @@ export function mapLedgerRow(row: LedgerRowInput): LedgerEntry {
     amount: asFiniteNumber(row.amount),
     settled: Boolean(row.settled),
   };
+}
+
+export function mapLedgerRow(row: LedgerRowInput): LedgerEntry {
+  const entry = ledgerEntry(row, false);
   if (typeof row.session_id === 'string') entry.session_id = row.session_id;
   if (typeof row.created_at === 'string') entry.created_at = row.created_at;
   return entry;
@@ -231,19 +236,9 @@ export function mapLedgerRow(row: LedgerRowInput): LedgerEntry {
 
 /** The rows `replace_session_ledger` answers with: empty names fall back too, no timestamp kept. */
 export function mapReplacedLedgerRow(row: LedgerRowInput, sessionId: string): LedgerEntry {
-  const creditor = nameOf(row.creditor_fallback_name, row.creditor_name, 'Host', true);
-  const debtor = nameOf(row.debtor_fallback_name, row.debtor_name, 'Guest', true);
   return {
-    id: asText(row.id),
+    ...ledgerEntry(row, true),
     session_id: typeof row.session_id === 'string' ? row.session_id : sessionId,
-    creditor_id: (row.creditor_id as string | null | undefined) ?? null,
-    creditor_fallback_name: creditor,
-    creditor_name: creditor,
-    debtor_id: (row.debtor_id as string | null | undefined) ?? null,
-    debtor_fallback_name: debtor,
-    debtor_name: debtor,
-    amount: asFiniteNumber(row.amount),
-    settled: Boolean(row.settled),
   };
 }
 

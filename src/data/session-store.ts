@@ -71,6 +71,7 @@ export const SessionMessages = {
   ledgerFailed: 'Failed to save settlement ledger.',
   lockFailed: 'Could not lock session.',
   unlockFailed: 'Failed to unlock room.',
+  deleteFailed: 'Could not delete room.',
 } as const;
 
 export const SessionLogLines = {
@@ -814,16 +815,26 @@ export class SessionStore {
       return ok;
     },
 
-    /** Deletes the room for everybody; the outcome is not examined. */
-    deleteActiveSessionInDB: async (): Promise<void> => {
+    /**
+     * Deletes the room for everybody; never queued. Tells whether the row is gone, so a refusal
+     * (offline, or a delete that matched nothing) is not taken for a deleted room.
+     */
+    deleteActiveSessionInDB: async (): Promise<boolean> => {
       const id = this.sessionId;
-      if (!id) return;
-      this.deleting = true;
-      try {
-        await this.table('sessions').delete().eq('id', id);
-      } catch {
-        // nothing to undo: the screen leaves either way
+      if (!id) return false;
+      let deleted = false;
+      if (this.isOnline()) {
+        this.deleting = true;
+        try {
+          const { data, error } = await this.table('sessions').delete().eq('id', id).select('id');
+          deleted = !error && Array.isArray(data) && data.length > 0;
+        } catch {
+          deleted = false;
+        }
+        this.deleting = deleted;
       }
+      if (!deleted) this.deps.toast(SessionMessages.deleteFailed, 'error');
+      return deleted;
     },
   };
 

@@ -39,17 +39,6 @@ export function onAppUrlOpen(listener: (url: string) => void): Unsubscribe {
   return track(() => App.addListener('appUrlOpen', (event) => listener(event.url)));
 }
 
-/** The app came back to the foreground (phone) or the page became visible (browser). */
-export function onAppResume(listener: () => void): Unsubscribe {
-  if (isNativeShell()) return track(() => App.addListener('resume', () => listener()));
-  if (typeof document === 'undefined') return () => undefined;
-  const onVisible = () => {
-    if (document.visibilityState === 'visible') listener();
-  };
-  document.addEventListener('visibilitychange', onVisible);
-  return () => document.removeEventListener('visibilitychange', onVisible);
-}
-
 export function exitApp(): void {
   if (!isNativeShell()) return;
   App.exitApp().catch(() => undefined);

@@ -14,15 +14,6 @@ export async function openInAppBrowser(url: string): Promise<void> {
   await Browser.open({ url, presentationStyle: 'popover' });
 }
 
-/** The in-app browser where there is one, else a new tab. */
-export async function openInAppBrowserOrTab(url: string): Promise<void> {
-  try {
-    await openInAppBrowser(url);
-  } catch {
-    openExternal(url);
-  }
-}
-
 export async function closeInAppBrowser(): Promise<void> {
   if (!isNativeShell()) return;
   try {

@@ -319,6 +319,28 @@ describe('two devices in one room', () => {
       guest.stop();
     }
   });
+
+  // Regression: the delete was never examined, so the screen said "deleted" and left a room that
+  // still existed for everyone.
+  it.each([
+    ['a guest, whose delete matches no row', false, true],
+    ['the host while offline', true, false],
+  ])('a delete that did not happen is not reported as done: %s', async (_case, asHost, online) => {
+    const hostWho = await signedInClient();
+    const room = await newRoom(hostWho);
+    const who = asHost ? hostWho : await signedInClient();
+    if (!asHost) await who.client.rpc('join_session_with_pin', { p_session_id: room.id, p_pin: room.pin });
+    const device = await openDevice(room.id, who, { hostFlag: asHost });
+    try {
+      device.network.setOnline(online);
+      expect(await device.store.actions.deleteActiveSessionInDB()).toBe(false);
+      expect(device.toasts).toContainEqual({ message: SessionMessages.deleteFailed, kind: 'error' });
+      const { data } = await hostWho.client.from('sessions').select('id').eq('id', room.id);
+      expect(data).toEqual([{ id: room.id }]);
+    } finally {
+      device.stop();
+    }
+  });
 });
 
 describe('offline and back', () => {

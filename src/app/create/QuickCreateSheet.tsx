@@ -44,31 +44,12 @@ function Choice(props: {
   );
 }
 
-/** The wait for the sheet's own history entry to be dropped, when the page does not report it. */
-const CLOSE_SETTLE_MS = 150;
-
-/**
- * Runs `action` once closing the sheet has finished with the page history: the shell drops the
- * sheet's history entry by going back, and a screen pushed before that lands would be popped.
- */
-function afterClose(action: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    window.removeEventListener('popstate', run);
-    action();
-  };
-  window.addEventListener('popstate', run);
-  setTimeout(run, CLOSE_SETTLE_MS);
-}
-
 /** The central create button's choices: a bill now, or a workspace that gathers several. */
 export function QuickCreateSheet({ isOpen, onClose, onSplitBill, onStartHangout, onPlanVacation }: Props) {
   const choose = (action: () => void) => () => {
     haptic('medium');
     onClose();
-    afterClose(action);
+    action();
   };
   return (
     <BottomSheet isOpen={isOpen} onClose={onClose} title="Start something new">
@@ -77,7 +58,7 @@ export function QuickCreateSheet({ isOpen, onClose, onSplitBill, onStartHangout,
           icon={<Receipt size={22} />}
           tone="blue"
           title="Split a bill"
-          description="Scan a paper bill or add items for one table"
+          description="Add the dishes of one table and split them"
           onSelect={choose(onSplitBill)}
         />
         {onStartHangout && (

@@ -54,7 +54,7 @@ export function BillsTab({ rooms, loading, userId, onOpen, onRename, onDelete }:
           </span>
           <strong>No bills yet</strong>
           <p className="muted">
-            Tap the <b>+</b> button below to scan a receipt or split a new bill.
+            Tap the <b>+</b> button below to split a new bill.
           </p>
         </div>
       ) : (

@@ -7,7 +7,8 @@ interface Props {
   activity: ActivityEntry[];
   onOpenFriends?: (tab: 'friends' | 'requests') => void;
   onOpenBill: (sessionId: string) => void;
-  onOpenTrip: (tripId: string) => void;
+  /** Absent while this build has no workspace screen: those entries are not links then. */
+  onOpenTrip?: (tripId: string) => void;
 }
 
 function ActivityIcon({ kind }: { kind: string }) {
@@ -24,7 +25,7 @@ export function CircleActivity({ requestCount, activity, onOpenFriends, onOpenBi
     if (!entry.ref_id) return null;
     const ref = entry.ref_id;
     if (entry.kind === 'bill') return () => onOpenBill(ref);
-    if (entry.kind === 'hangout' || entry.kind === 'vacation') return () => onOpenTrip(ref);
+    if ((entry.kind === 'hangout' || entry.kind === 'vacation') && onOpenTrip) return () => onOpenTrip(ref);
     return null;
   };
   return (

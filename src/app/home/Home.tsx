@@ -18,6 +18,7 @@ import { useHomeData } from './useHomeData';
 export const HomeMessages = {
   renameFailed: 'Failed to rename bill.',
   deleted: 'Bill deleted.',
+  deleteFailed: 'Could not delete bill.',
 } as const;
 
 export interface HomeProps {
@@ -65,28 +66,53 @@ export default function Home(props: HomeProps) {
     [props],
   );
 
-  const rename = async (room: HomeRoom, name: string) => {
+  const renameTo = (room: HomeRoom, name: HomeRoom['name']) =>
     update((current) => ({
       ...current,
       recentSessions: current.recentSessions.map((r) => (r.id === room.id ? { ...r, name } : r)),
     }));
+
+  const rename = async (room: HomeRoom, name: string) => {
+    renameTo(room, name);
+    let renamed = false;
     try {
       const { error } = await getBackend().from('sessions').update({ name }).eq('id', room.id);
-      if (error) showToast(HomeMessages.renameFailed, 'error');
+      renamed = !error;
     } catch {
-      showToast(HomeMessages.renameFailed, 'error');
+      renamed = false;
     }
+    if (renamed) return;
+    renameTo(room, room.name);
+    showToast(HomeMessages.renameFailed, 'error');
   };
 
   const remove = async (room: HomeRoom) => {
+    const position = data.recentSessions.findIndex((r) => r.id === room.id);
     update((current) => ({
       ...current,
       recentSessions: current.recentSessions.filter((r) => r.id !== room.id),
     }));
+    // The row must come back deleted: offline, or a delete that matched nothing, keeps the bill.
+    let deleted = false;
     try {
-      await getBackend().from('sessions').delete().eq('id', room.id);
+      const { data: gone, error } = await getBackend()
+        .from('sessions')
+        .delete()
+        .eq('id', room.id)
+        .select('id');
+      deleted = !error && Array.isArray(gone) && gone.length > 0;
     } catch {
-      // the result is not examined: the row is gone from the list either way
+      deleted = false;
+    }
+    if (!deleted) {
+      update((current) => {
+        if (current.recentSessions.some((r) => r.id === room.id)) return current;
+        const list = [...current.recentSessions];
+        list.splice(Math.max(0, position), 0, room);
+        return { ...current, recentSessions: list };
+      });
+      showToast(HomeMessages.deleteFailed, 'error');
+      return;
     }
     CacheInvalidation.afterFinancialChange();
     showToast(HomeMessages.deleted, 'success');
@@ -109,7 +135,7 @@ export default function Home(props: HomeProps) {
           activity={data.recentActivity}
           onOpenFriends={canOpen.has('friends') ? props.onOpenFriends : undefined}
           onOpenBill={openBill}
-          onOpenTrip={(tripId) => props.onOpenTrip(tripId)}
+          onOpenTrip={canOpen.has('trip') ? (tripId) => props.onOpenTrip(tripId) : undefined}
         />
       )}
       <SquadsStrip squads={squads} onLaunch={props.onLaunchSquadSession} />

@@ -60,7 +60,7 @@ export function AppHeader(props: Props) {
         <div className="header-right">
           {!online && (
             <span className="offline-pill" title={OFFLINE_TOOLTIP}>
-              <WifiOff size={14} aria-hidden="true" /> Offline
+              <WifiOff size={14} aria-hidden="true" /> <span className="offline-pill-label">Offline</span>
             </span>
           )}
           {view === 'home' && props.canJoin && (

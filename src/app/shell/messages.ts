@@ -12,11 +12,8 @@ export const ShellMessages = {
   friendQrConnected: 'Friend connected via QR!',
   invalidQr: 'Invalid Tabzo QR code.',
   signInFailed: 'Sign-in failed.',
-  roomCreateFailed: 'Could not create room. Please try again.',
-  roomCreatedOffline: 'Offline room started — will sync when back online.',
 } as const;
 
 export const ShellLogLines = {
   nativeAuth: 'Native auth callback error:',
-  roomCreate: 'create_session_room failed:',
 } as const;

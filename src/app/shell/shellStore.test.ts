@@ -5,7 +5,10 @@ import { createManualNetwork } from '../../platform/network';
 import { createMemoryStorage } from '../../platform/storage';
 import { ShellStore, type ShellEnv } from './shellStore';
 
-/** A page history that behaves like a browser's: back() lands asynchronously in popstate. */
+/**
+ * A page history that behaves like a browser's: back() is applied later, counted from the entry
+ * current then, and reported in popstate.
+ */
 function fakePage() {
   const entries: { state: unknown; url: string }[] = [{ state: null, url: '/' }];
   let index = 0;
@@ -28,10 +31,12 @@ function fakePage() {
       at(url);
     },
     back() {
-      if (index === 0) return;
-      index -= 1;
-      at(entries[index].url);
-      setTimeout(() => onPop?.({ state: entries[index].state }), 0);
+      setTimeout(() => {
+        if (index === 0) return;
+        index -= 1;
+        at(entries[index].url);
+        onPop?.({ state: entries[index].state });
+      }, 0);
     },
   };
   const win = {
@@ -47,6 +52,9 @@ function fakePage() {
     entries,
     get index() {
       return index;
+    },
+    get url() {
+      return entries[index].url;
     },
     pop: () => (onPop ? history.back() : undefined),
   };
@@ -121,6 +129,33 @@ describe('back handling', () => {
     await settle();
     expect(shell.getState().currentView).toBe('home');
   });
+
+  // Regression: a room opened after an await (creating or joining it) lost its ?s= entry to the
+  // late back that drops the closed sheet's entry, so a reload went home.
+  it.each(['quickCreate', 'join'] as const)(
+    'a screen pushed while the back of a closed %s is travelling keeps its address',
+    async (overlay) => {
+      const page = fakePage();
+      const { shell } = shellOn(page);
+      shell.navigateTo('home');
+      shell.open(overlay);
+      shell.close(overlay);
+      // The network round trip: the shell's back() is sent but not applied yet.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      shell.navigateTo('session', '/?s=abc123');
+      await settle();
+      expect(page.url).toBe('/?s=abc123');
+      expect(page.entries.map((e) => (e.state as { view?: string } | null)?.view ?? null)).toEqual([
+        null,
+        'home',
+        'session',
+      ]);
+      expect(shell.getState().currentView).toBe('session');
+      page.pop();
+      await settle();
+      expect(shell.getState().currentView).toBe('home');
+    },
+  );
 
   it.each([
     ['home', 1],

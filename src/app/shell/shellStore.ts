@@ -1,10 +1,10 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { parseTabzoQr } from '../../core/links';
-import { generateRoomPin, newSessionId } from '../../core/random';
 import type { CacheInvalidationApi, ResponseCacheStore } from '../../data/cache';
 import type { LocalPrefsApi, SquadPerson } from '../../data/prefs';
 import type { NetworkState } from '../../platform/network';
 import type { ToastKind } from '../toast';
+import { createSessionRoom } from '../create/createSessionRoom';
 import { ShellLogLines, ShellMessages } from './messages';
 
 export type View = 'auth' | 'home' | 'session' | 'trip' | 'profile' | 'friends' | 'ledger' | 'analytics';
@@ -112,7 +112,10 @@ export class ShellStore {
   // back gesture closes the overlay without moving the history away from the screen shown.
   private guardEntry = false;
   private guardPop: ReturnType<typeof setTimeout> | null = null;
-  private ignoreNextPop = false;
+  // The history writes asked for while the shell's own back() is still travelling. The browser
+  // applies back() later, counted from whatever entry is current then, so a push made meanwhile
+  // would be the entry it leaves; they run once the back has landed.
+  private backInFlight: (() => void)[] | null = null;
 
   constructor(private readonly env: ShellEnv) {
     this.state = {
@@ -153,10 +156,15 @@ export class ShellStore {
     return this.env.win.location.pathname;
   }
 
+  private writeHistory(write: () => void): void {
+    if (this.backInFlight) this.backInFlight.push(write);
+    else write();
+  }
+
   private replaceEntry(view: View | null, address: string = this.path): void {
     this.cancelGuardPop();
     this.guardEntry = false;
-    this.env.win.history.replaceState(view ? { view } : {}, '', address);
+    this.writeHistory(() => this.env.win.history.replaceState(view ? { view } : {}, '', address));
   }
 
   private hasBackClosable(overlays: Record<Overlay, boolean> = this.state.overlays): boolean {
@@ -167,10 +175,9 @@ export class ShellStore {
     if (this.guardEntry) return;
     this.cancelGuardPop();
     const { history, location } = this.env.win;
-    history.pushState(
-      { view: this.state.currentView, overlay: true },
-      '',
-      location.pathname + location.search,
+    const view = this.state.currentView;
+    this.writeHistory(() =>
+      history.pushState({ view, overlay: true }, '', location.pathname + location.search),
     );
     this.guardEntry = true;
   }
@@ -185,9 +192,9 @@ export class ShellStore {
     if (!this.guardEntry || this.guardPop) return;
     this.guardPop = setTimeout(() => {
       this.guardPop = null;
-      if (!this.guardEntry || this.hasBackClosable()) return;
+      if (!this.guardEntry || this.hasBackClosable() || this.backInFlight) return;
       this.guardEntry = false;
-      this.ignoreNextPop = true;
+      this.backInFlight = [];
       this.env.win.history.back();
     }, 0);
   }
@@ -409,13 +416,14 @@ export class ShellStore {
 
   navigateTo = (view: View, address?: string): void => {
     const { history } = this.env.win;
+    const url = address ?? this.path;
     if (this.guardEntry) {
       // The overlay's extra entry becomes the new screen's entry.
       this.cancelGuardPop();
       this.guardEntry = false;
-      history.replaceState({ view }, '', address ?? this.path);
+      this.writeHistory(() => history.replaceState({ view }, '', url));
     } else {
-      history.pushState({ view }, '', address ?? this.path);
+      this.writeHistory(() => history.pushState({ view }, '', url));
     }
     this.set({ currentView: view });
   };
@@ -474,39 +482,23 @@ export class ShellStore {
     members?: readonly SquadPerson[] | null,
     tripId?: string | null,
   ): Promise<string | null> => {
-    const { prefs, backend, network, toast } = this.env;
-    const sessionId = newSessionId();
-    const pin = generateRoomPin(4);
-    prefs.setSessionHostFlag(sessionId, true);
-    prefs.setSessionPin(sessionId, pin);
-    if (members && members.length > 0) prefs.setPendingSquad(sessionId, members);
-    const args = { p_id: sessionId, p_pin: pin, p_name: name || null, p_trip_id: tripId || null };
-    if (network.isOnline()) {
-      let failure: unknown = null;
-      try {
-        const { error } = await backend.rpc('create_session_room', args);
-        failure = error;
-      } catch (error) {
-        failure = error ?? new Error('network');
-      }
-      if (failure) {
-        this.env.log(ShellLogLines.roomCreate, failure);
-        toast(ShellMessages.roomCreateFailed, 'error');
-        return null;
-      }
-    } else {
-      this.env.enqueueRpc('create_session_room', args);
-      toast(ShellMessages.roomCreatedOffline, 'default');
-    }
+    const { prefs, backend, network, toast, enqueueRpc, log } = this.env;
+    const room = await createSessionRoom(
+      { backend, prefs, isOnline: () => network.isOnline(), enqueueRpc, toast, log },
+      name,
+      members,
+      tripId,
+    );
+    if (!room) return null;
     this.set({
-      sessionId,
-      sessionPin: pin,
-      initialRoomName: name || null,
+      sessionId: room.sessionId,
+      sessionPin: room.pin,
+      initialRoomName: room.name,
       isHost: true,
-      linkedTripId: tripId || null,
+      linkedTripId: room.tripId,
     });
-    this.navigateTo('session', `${this.path}?s=${encodeURIComponent(sessionId)}`);
-    return sessionId;
+    this.navigateTo('session', `${this.path}?s=${encodeURIComponent(room.sessionId)}`);
+    return room.sessionId;
   };
 
   exitSession = (): void => {
@@ -592,8 +584,11 @@ export class ShellStore {
   };
 
   handlePopState(entry: unknown): void {
-    if (this.ignoreNextPop) {
-      this.ignoreNextPop = false;
+    const pending = this.backInFlight;
+    if (pending) {
+      // The shell's own back has landed on the screen's entry.
+      this.backInFlight = null;
+      for (const write of pending) write();
       return;
     }
     // The browser has just removed the guard entry, if there was one.

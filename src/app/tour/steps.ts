@@ -20,7 +20,7 @@ export const TOUR_STEPS: readonly TourStep[] = [
       'Non-drinkers never subsidize bar VAT or alcohol service charges — every rupee routes strictly to whoever ordered it.',
     howToBullets: [
       '1. Tap + below to start a Bill, Hangout, or Vacation',
-      '2. Snap the paper receipt with AI Scan (or add items manually)',
+      '2. Add the dishes from the paper receipt',
       '3. Tap people’s names on each dish, then hit Settle',
     ],
     icon: Lightbulb,
@@ -29,7 +29,7 @@ export const TOUR_STEPS: readonly TourStep[] = [
   {
     kind: 'guide',
     topic: 'Receipt & Taxes',
-    title: 'Scan, tap names, and match the printed total',
+    title: 'Add dishes, tap names, and match the printed total',
     description: 'Everything lives right on the receipt so you never bounce between confusing screens.',
     howToBullets: [
       'Tap All on shared starters, or tap individual names on drinks & mains',

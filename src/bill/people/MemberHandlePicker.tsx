@@ -157,7 +157,7 @@ export function MemberHandlePicker({
         </button>
       </div>
       <p className="field-hint">
-        Type any name to add as guest, or prefix with <strong>@username</strong> to link an Tabzo user.
+        Type any name to add as guest, or prefix with <strong>@username</strong> to link a Tabzo user.
       </p>
 
       {checking ? (

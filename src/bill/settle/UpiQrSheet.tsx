@@ -126,9 +126,11 @@ export function UpiQrSheet(props: Props) {
                   className="button button-success button-block"
                   onClick={() => {
                     haptic('medium');
-                    void props.onToggleSettled(transfer.id, transfer.settled);
                     onClose();
-                    showToast(SettleMessages.markedPaid(transfer.debtor_name), 'success');
+                    // A refused write is told and undone by the store; only a kept one is announced.
+                    void Promise.resolve(props.onToggleSettled(transfer.id, transfer.settled)).then((ok) => {
+                      if (ok !== false) showToast(SettleMessages.markedPaid(transfer.debtor_name), 'success');
+                    });
                   }}
                 >
                   <CheckCircle2 size={18} aria-hidden="true" /> Payment received — mark paid
