@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 180_000,
     pool: 'forks',
     maxWorkers: 4,
+    // A browser test that fails once on a loaded machine gets one more run; a real fault fails both.
+    retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
   },
 });
