@@ -48,8 +48,10 @@ interface Media {
   stripNulls: boolean;
 }
 
+const AS_ARRAY: Readonly<Media> = { single: false, stripNulls: false };
+
 function negotiate(accept: string | undefined): Media {
-  if (!accept) return { single: false, stripNulls: false };
+  if (!accept || accept === 'application/json' || accept === '*/*') return AS_ARRAY;
   for (const part of accept.split(',')) {
     const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
@@ -59,6 +61,14 @@ function negotiate(accept: string | undefined): Media {
       return { single: false, stripNulls };
   }
   throw mediaRefused(accept);
+}
+
+/** The query of a request URL, without parsing the rest of it again. */
+function searchParams(url: string): URLSearchParams {
+  const start = url.indexOf('?');
+  if (start < 0) return new URLSearchParams();
+  const end = url.indexOf('#', start);
+  return new URLSearchParams(end < 0 ? url.slice(start + 1) : url.slice(start + 1, end));
 }
 
 function checkProfile(c: Context, reading: boolean) {
@@ -117,6 +127,10 @@ async function execute(
   });
 }
 
+function singleRow(media: Media, rows: number) {
+  if (media.single && rows !== 1) throw singularity(rows);
+}
+
 function singleCheck(media: Media, prefs: Preferences) {
   return (rows: number) => {
     if (media.single && rows !== 1) throw singularity(rows);
@@ -143,7 +157,10 @@ function respond(
   headers: Record<string, string>,
   prefs?: Preferences,
 ): Response {
-  const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
+  // Copied key by key: spreading these objects costs more than the rest of the answer.
+  const h: Record<string, string> = {};
+  for (const k in CORS_HEADERS) h[k] = CORS_HEADERS[k];
+  for (const k in headers) h[k] = headers[k];
   if (body !== null) h['content-type'] = media.single ? OBJECT_TYPE : JSON_TYPE;
   if (prefs?.applied.length) h['preference-applied'] = prefs.applied.join(', ');
   return new Response(body, { status, headers: h });
@@ -235,7 +252,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
       const media = negotiate(c.req.header('accept'));
       const prefs = parsePrefer(c.req.header('prefer') ?? null);
       const name = c.req.param('name');
-      const params = new URL(c.req.url).searchParams;
+      const params = searchParams(c.req.url);
       const body = reading ? '' : await c.req.text();
       const { routine, q, statement } = await plan(db, (catalogue) => {
         const candidates = catalogue.routines.get(name) ?? [];
@@ -292,7 +309,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
       const media = negotiate(c.req.header('accept'));
       const prefs = parsePrefer(c.req.header('prefer') ?? null);
       const name = c.req.param('relation');
-      const params = new URL(c.req.url).searchParams;
+      const params = searchParams(c.req.url);
       const q = parseQuery(params);
       const head = method === 'HEAD';
 
@@ -306,15 +323,12 @@ export function restRoutes(ctx: GatewayContext): Hono {
             oneTrip ? 'array' : 'positional',
           ),
         );
-        const single = (rows: number) => {
-          if (media.single && rows !== 1) throw singularity(rows);
-        };
         let outcome: Outcome;
         if (oneTrip) {
           const row = await readAs(db, role, claims, statement);
           outcome = { row, rows: Number(row.n) };
-          single(outcome.rows);
-        } else outcome = await execute(db, role, claims, statement, single);
+          singleRow(media, outcome.rows);
+        } else outcome = await execute(db, role, claims, statement, (rows) => singleRow(media, rows));
         return readResponse(outcome, q, media, prefs, head);
       }
 

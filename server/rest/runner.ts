@@ -68,6 +68,19 @@ export interface ReadRow {
   total: number | string | null;
 }
 
+// Verified callers are remembered (see callerOf), so a room load hands the same claims
+// object to six reads at once; its text is worked out once.
+const claimsText = new WeakMap<Claims, string>();
+
+function claimsJson(claims: Claims): string {
+  let text = claimsText.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsText.set(claims, text);
+  }
+  return text;
+}
+
 /** Runs a read built with array placeholders as `role` with `claims`, in one statement. */
 export async function readAs(
   db: Database,
@@ -77,7 +90,7 @@ export async function readAs(
 ): Promise<ReadRow> {
   const result = await db.query<ReadRow>('select n, body, total from tabzo_rest.read_as($1, $2, $3, $4)', [
     role,
-    JSON.stringify(claims),
+    claimsJson(claims),
     statement.text,
     textArray(statement.values),
   ]);

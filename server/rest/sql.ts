@@ -60,16 +60,20 @@ const TEXT_SEARCH: Record<string, string> = {
   wfts: 'websearch_to_tsquery',
 };
 
+/** A value bound as text and cast to the column's type. */
+function typed(p: Params, value: string, column: Column): string {
+  return `${p.add(value)}::text::${column.type}`;
+}
+
 function conditionSql(cond: Condition, shape: Shape, p: Params): string {
   const column = columnOf(shape, cond.column);
   const ref = `${R}.${quoteIdent(column.name)}`;
-  const typed = (value: string) => `${p.add(value)}::text::${column.type}`;
   let sql: string;
   const op = cond.op;
   if (op in COMPARISON) {
     sql = cond.quant
       ? `${ref} ${COMPARISON[op]} ${cond.quant}(${p.add(cond.value)}::text::${column.type}[])`
-      : `${ref} ${COMPARISON[op]} ${typed(cond.value)}`;
+      : `${ref} ${COMPARISON[op]} ${typed(p, cond.value, column)}`;
   } else if (op in PATTERN) {
     sql = cond.quant
       ? `${ref} ${PATTERN[op]} ${cond.quant}(${p.add(cond.value)}::text::text[])`
@@ -79,9 +83,9 @@ function conditionSql(cond: Condition, shape: Shape, p: Params): string {
   } else if (op === 'is') {
     sql = `${ref} is ${cond.value === 'not_null' ? 'not null' : cond.value}`;
   } else if (op === 'isdistinct') {
-    sql = `${ref} is distinct from ${typed(cond.value)}`;
+    sql = `${ref} is distinct from ${typed(p, cond.value, column)}`;
   } else if (op in CONTAINMENT) {
-    sql = `${ref} ${CONTAINMENT[op]} ${typed(cond.value)}`;
+    sql = `${ref} ${CONTAINMENT[op]} ${typed(p, cond.value, column)}`;
   } else {
     const config = cond.config === undefined ? '' : `${p.add(cond.config)}::text::regconfig, `;
     const vector = column.type === 'tsvector' ? ref : `to_tsvector(${config}${ref})`;
