@@ -60,7 +60,11 @@ function fakePage() {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// The shell's guard pop and the fake back() each wait one timer turn, and each may start the next;
+// a fixed delay raced them on a loaded machine, so this waits a run of turns queued behind them.
+const settle = async () => {
+  for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 function shellOn(page: ReturnType<typeof fakePage>) {
   let exited = 0;
