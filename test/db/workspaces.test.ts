@@ -463,6 +463,9 @@ forEachDatabase(({ kind, db }) => {
           const shares = sharers.map((i) => Math.max(1, Math.floor((shareTotal * weights[i]) / weightSum)));
           shares[shares.length - 1] += shareTotal - shares.reduce((s, v) => s + v, 0);
           fc.pre(shares.every((v) => v > 0));
+          // On a bill of a few paise the residue can exceed the largest share, which the server
+          // rightly refuses (a share cannot go negative); those inputs are not this property's.
+          fc.pre(Math.max(...shares) + residue >= 0);
 
           const id = `qe-${newRoomId()}`;
           await quickExpense(
