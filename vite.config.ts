@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -10,10 +11,20 @@ function publicOriginInHtml(origin: string): Plugin {
   };
 }
 
+/** The public pages share one theme script, inlined where they mark it so it runs before first paint. */
+function legalThemeScript(): Plugin {
+  const file = resolve(import.meta.dirname, 'src/app/legal/legalTheme.js');
+  return {
+    name: 'tabzo-legal-theme',
+    transformIndexHtml: (html) =>
+      html.replace('<!-- tabzo:legal-theme -->', () => `<script>\n${readFileSync(file, 'utf8')}</script>`),
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), publicOriginInHtml(env.VITE_PUBLIC_ORIGIN ?? '')],
+    plugins: [react(), publicOriginInHtml(env.VITE_PUBLIC_ORIGIN ?? ''), legalThemeScript()],
     build: {
       outDir: 'dist',
       sourcemap: true,
