@@ -65,6 +65,28 @@ as $$
   insert into tabzo_private.join_failures (user_id, target) values (p_user, p_target)
 $$;
 
+-- One PIN guess, shared by rooms and workspaces: a blank guess is no guess; while the
+-- caller is rate-limited every guess is refused; a wrong one counts towards the limit.
+create function tabzo_private.pin_guess_matches(p_user uuid, p_stored text, p_given text, p_target text)
+returns boolean
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_given is null or btrim(p_given) = '' then
+    return false;
+  end if;
+  if tabzo_private.join_rate_limited(p_user) then
+    return false;
+  end if;
+  if p_stored is not null and p_stored = btrim(p_given) then
+    return true;
+  end if;
+  perform tabzo_private.record_join_failure(p_user, p_target);
+  return false;
+end
+$$;
+
 -- The leading decimal of a text, as a script's parseFloat reads it; null when none.
 create function tabzo_private.leading_number(p_text text) returns numeric
 language plpgsql immutable
@@ -218,21 +240,14 @@ begin
   if public.can_see_session(p_session_id) then
     return true;
   end if;
-  if p_pin is null or btrim(p_pin) = '' then
-    return false;
-  end if;
-  if tabzo_private.join_rate_limited(v_uid) then
-    return false;
-  end if;
   select sp.pin into v_pin from tabzo_private.session_pins sp where sp.session_id = p_session_id;
-  if v_pin is not null and v_pin = btrim(p_pin) then
-    insert into tabzo_private.session_participants (session_id, user_id)
-    values (p_session_id, v_uid)
-    on conflict do nothing;
-    return true;
+  if not tabzo_private.pin_guess_matches(v_uid, v_pin, p_pin, 'session:' || p_session_id) then
+    return false;
   end if;
-  perform tabzo_private.record_join_failure(v_uid, 'session:' || p_session_id);
-  return false;
+  insert into tabzo_private.session_participants (session_id, user_id)
+  values (p_session_id, v_uid)
+  on conflict do nothing;
+  return true;
 end
 $$;
 

@@ -214,21 +214,14 @@ begin
   if public.can_see_trip(p_trip_id) then
     return true;
   end if;
-  if p_pin is null or btrim(p_pin) = '' then
-    return false;
-  end if;
-  if tabzo_private.join_rate_limited(v_uid) then
-    return false;
-  end if;
   select tp.pin into v_pin from tabzo_private.trip_pins tp where tp.trip_id = p_trip_id;
-  if v_pin is not null and v_pin = btrim(p_pin) then
-    insert into tabzo_private.trip_participants (trip_id, user_id)
-    values (p_trip_id, v_uid)
-    on conflict do nothing;
-    return true;
+  if not tabzo_private.pin_guess_matches(v_uid, v_pin, p_pin, 'trip:' || p_trip_id) then
+    return false;
   end if;
-  perform tabzo_private.record_join_failure(v_uid, 'trip:' || p_trip_id);
-  return false;
+  insert into tabzo_private.trip_participants (trip_id, user_id)
+  values (p_trip_id, v_uid)
+  on conflict do nothing;
+  return true;
 end
 $$;
 
