@@ -46,6 +46,8 @@ describe.each(VIEWPORTS)('start-up at $name size', (viewport) => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('tabzo_tour_completed_v1'))).toBe('true');
 
+    // Closing the tour removes its history entry; a reload during that back step is aborted.
+    await page.waitForFunction(() => (history.state as { overlay?: boolean } | null)?.overlay !== true);
     await page.reload();
     await page.locator('.home-screen').waitFor();
     await page.waitForTimeout(900);
