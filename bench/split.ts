@@ -1,4 +1,5 @@
-// generateSplit calls per second for fully claimed bills of several sizes. Run by hand:
+// generateSplit calls per second for fully claimed bills of several sizes, and how its cost moves
+// when people are added without adding claims. Run by hand:
 //   npm run bench:split
 import {
   generateSplit,
@@ -91,3 +92,14 @@ console.log('generateSplit calls per second (all items claimed)');
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
+
+// The same 300 items and the same 750 claims among 40 and among 80 people: the time per call should
+// follow the claims, so the ratio stays near 1.
+const perCallMs = (people: number) => 1000 / callsPerSecond(makeBill(300, people));
+const baselineMs = perCallMs(40);
+const wideMs = perCallMs(80);
+console.log('');
+console.log('300 items, 750 claims: per call');
+console.log(`  40 people (baseline): ${baselineMs.toFixed(3)} ms`);
+console.log(`  80 people:            ${wideMs.toFixed(3)} ms`);
+console.log(`  80 people = ${(wideMs / baselineMs).toFixed(2)} x the 40-people baseline`);

@@ -599,4 +599,17 @@ describe('properties', () => {
       { numRuns: 200 },
     );
   });
+
+  it('the order in which claims were recorded changes no figure and no line order', () => {
+    fc.assert(
+      fc.property(claimedBillArb, (input) => {
+        const reversed: FormattedClaims = {};
+        for (const [memberId, claims] of Object.entries(input.formattedClaims)) {
+          reversed[memberId] = Object.fromEntries(Object.entries(claims).reverse());
+        }
+        expect(generateSplit({ ...input, formattedClaims: reversed })).toEqual(generateSplit(input));
+      }),
+      { numRuns: 300 },
+    );
+  });
 });

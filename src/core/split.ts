@@ -338,16 +338,30 @@ export function generateSplit(input: SplitInput): SplitResult {
   // One factor carries the post-tax discount and the round-off into every share
   const scale = gross > 0 ? summary.grandTotal / gross : 1;
 
-  // Per person. Each claim is parsed once; the sums per item serve the fully-claimed test.
+  // Per person, visiting only the items each person claimed, so the cost follows the claims and
+  // not people x items. Items are visited in bill order, which keeps the sums (and so every
+  // paisa) and the order of the lines the same as a walk over every item.
+  const positionsById = new Map<string, number[]>();
+  items.forEach((item, index) => {
+    const positions = positionsById.get(item.id);
+    if (positions) positions.push(index);
+    else positionsById.set(item.id, [index]);
+  });
   const claimedPerItem = new Array<number>(items.length).fill(0);
   const individualBreakdowns: Record<string, MemberBreakdown> = {};
   const memberBreakdowns: MemberBreakdown[] = [];
   for (const member of members) {
     const claims = formattedClaims[member.id] ?? {};
+    const claimedPositions: number[] = [];
+    for (const itemId of Object.keys(claims)) {
+      const positions = positionsById.get(itemId);
+      if (positions) claimedPositions.push(...positions);
+    }
+    claimedPositions.sort((a, b) => a - b);
     let food = 0;
     let service = 0;
     const lines: MemberItemLine[] = [];
-    for (let index = 0; index < items.length; index += 1) {
+    for (const index of claimedPositions) {
       const item = items[index];
       const text = claims[item.id];
       const claimed = parseQty(text);
