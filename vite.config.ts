@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 
 /** Absolute link-preview image address: the public web origin is a build setting. */
 function publicOriginInHtml(origin: string): Plugin {
@@ -24,7 +25,19 @@ function legalThemeScript(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), publicOriginInHtml(env.VITE_PUBLIC_ORIGIN ?? ''), legalThemeScript()],
+    plugins: [
+      react(),
+      publicOriginInHtml(env.VITE_PUBLIC_ORIGIN ?? ''),
+      legalThemeScript(),
+      // Brotli and gzip twins of every text asset, so the gateway sends them without compressing per
+      // request. Pages are left out: the gateway writes its config into them as it serves them.
+      compression({
+        algorithms: ['brotliCompress', 'gzip'],
+        include: /\.(js|mjs|css|svg|json|webmanifest|txt|ttf|otf|wasm)$/,
+        threshold: 1024,
+        skipIfLargerOrEqual: true,
+      }),
+    ],
     build: {
       outDir: 'dist',
       sourcemap: true,

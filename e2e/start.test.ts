@@ -114,3 +114,27 @@ describe.each(VIEWPORTS)('start-up at $name size', (viewport) => {
     await context.close();
   });
 });
+
+describe('the first screen on the wire', () => {
+  it('comes as brotli where the browser takes it, every script and style of the page included', async () => {
+    const { page, context } = await openPage(browser, VIEWPORTS[0]);
+    const sent: Promise<{ url: string; encoding?: string; size: number }>[] = [];
+    page.on('response', (res) => {
+      const url = new URL(res.url()).pathname;
+      if (url.startsWith('/assets/') && /\.(js|css)$/.test(url)) {
+        sent.push(
+          res
+            .body()
+            .then((body) => ({ url, encoding: res.headers()['content-encoding'], size: body.length })),
+        );
+      }
+    });
+    await page.goto(gw.url);
+    await page.getByRole('button', { name: /Try without an account/ }).waitFor();
+    const assets = await Promise.all(sent);
+    expect(assets.length).toBeGreaterThan(0);
+    // Files under a kilobyte are not worth a compressed twin.
+    expect(assets.filter((a) => a.encoding !== 'br' && a.size >= 1024)).toEqual([]);
+    await context.close();
+  });
+});

@@ -74,6 +74,23 @@ async function isFile(file: string) {
   }
 }
 
+/** Twins that the client build writes beside each text asset, best first. */
+const PRECOMPRESSED = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** The codings an `Accept-Encoding` header allows (`q=0` refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.toLowerCase().split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
 /** The built client: files as they are, `dir/index.html` for a folder, else the app's own page. */
 function clientRoutes(dir: string, settings: Settings): Hono {
   const root = path.resolve(dir);
@@ -107,10 +124,19 @@ function clientRoutes(dir: string, settings: Settings): Hono {
       return c.body(html, 200, { 'content-type': type, 'cache-control': 'no-cache' });
     }
     const hashed = path.relative(root, file).startsWith(`assets${path.sep}`);
-    return c.body(await readFile(file), 200, {
+    const headers: Record<string, string> = {
       'content-type': type,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+      vary: 'accept-encoding',
+    };
+    const accepted = acceptedEncodings(c.req.header('accept-encoding'));
+    for (const [encoding, suffix] of PRECOMPRESSED) {
+      if (accepted.has(encoding) && (await isFile(file + suffix))) {
+        headers['content-encoding'] = encoding;
+        return c.body(await readFile(file + suffix), 200, headers);
+      }
+    }
+    return c.body(await readFile(file), 200, headers);
   });
   return app;
 }

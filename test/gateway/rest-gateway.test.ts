@@ -1,11 +1,13 @@
+import { request } from 'node:http';
 import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startGateway } from '../../server/gateway.ts';
+import { acceptedEncodings, startGateway } from '../../server/gateway.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { FUNCTIONS } from '../../server/functions/index.ts';
 import { devRoutes } from '../../server/auth/index.ts';
@@ -20,6 +22,35 @@ function runConfig(script: string, origin: string) {
   return window.__TABZO_CONFIG__;
 }
 
+const BIG_JS = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];`;
+
+/** A GET that leaves the body as sent (fetch would decode it), with the headers of the answer. */
+function rawGet(url: string, acceptEncoding?: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(
+        url,
+        { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+const DECODERS: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
+
 describe('the served client', () => {
   let gw: TestGateway;
   let clientDir: string;
@@ -33,6 +64,9 @@ describe('the served client', () => {
       '<!doctype html><html><head><title>app</title></head><body></body></html>',
     );
     await writeFile(path.join(clientDir, 'assets', 'app-1234.js'), 'console.log(1)');
+    await writeFile(path.join(clientDir, 'assets', 'big-5678.js'), BIG_JS);
+    await writeFile(path.join(clientDir, 'assets', 'big-5678.js.br'), brotliCompressSync(BIG_JS));
+    await writeFile(path.join(clientDir, 'assets', 'big-5678.js.gz'), gzipSync(BIG_JS));
     await writeFile(
       path.join(clientDir, 'privacy', 'index.html'),
       '<html><head></head><body>privacy</body></html>',
@@ -109,6 +143,40 @@ describe('the served client', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
     if (status !== 200) expect(await res.text()).not.toContain('secret');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['deflate', 'identity'],
+    [undefined, 'identity'],
+  ])('sends a hashed asset to a client accepting %s as %s, cached for good', async (accept, encoding) => {
+    const res = await rawGet(`${gw.url}/assets/big-5678.js`, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(res.headers['vary']).toBe('accept-encoding');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(DECODERS[encoding](res.body).toString()).toBe(BIG_JS);
+  });
+
+  it('sends an asset without a compressed twin as it is, and the page and config uncached', async () => {
+    const small = await rawGet(`${gw.url}/assets/app-1234.js`, 'br, gzip');
+    expect([small.headers['content-encoding'], small.body.toString()]).toEqual([undefined, 'console.log(1)']);
+    const page = await rawGet(`${gw.url}/`, 'br, gzip');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const config = await rawGet(`${gw.url}/config.js`, 'br, gzip');
+    expect(config.headers['cache-control']).toMatch(/^no-(cache|store)$/);
+  });
+
+  it.each([
+    ['gzip, deflate, br', ['gzip', 'deflate', 'br']],
+    [' BR ;q=0.5 ,gzip;q=0', ['br']],
+    ['', []],
+  ])('reads Accept-Encoding %j as %j', (header, codings) => {
+    expect([...acceptedEncodings(header)]).toEqual(codings);
   });
 
   it('lets pages of other origins call the API (bearer tokens, no cookies)', async () => {
