@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRouter } from './app/AppRouter';
-import { installDeviceEffects } from './app/effects';
-import { showToast } from './app/toast';
+import { installDeviceEffects } from './shared/effects';
+import { showToast } from './shared/toast';
 import { getBackend } from './data/backend';
 import { MutationQueue } from './data/queue';
 import { initDeviceStorage } from './platform/storage';

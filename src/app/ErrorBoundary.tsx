@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle, RotateCw } from 'lucide-react';
 import { acknowledgeRenderFault } from './testHooks';
-import { BrandWordmark } from './widgets/BrandLogo';
+import { BrandWordmark } from '../shared/widgets/BrandLogo';
 
 export const FALLBACK_ERROR_MESSAGE = 'An unexpected rendering error occurred.';
 

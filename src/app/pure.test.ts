@@ -18,8 +18,8 @@ import {
   suggestUsername,
 } from './profile/profileRules';
 import { badgeText } from './shell/BottomDock';
-import { needsTween, readFigure, tweenAt } from './widgets/animatedNumber';
-import { matchesConfirmWord } from './widgets/ConfirmSheet';
+import { needsTween, readFigure, tweenAt } from '../shared/widgets/animatedNumber';
+import { matchesConfirmWord } from '../shared/widgets/ConfirmSheet';
 import type { User } from '@supabase/supabase-js';
 
 const room = (patch: Partial<HomeRoom>): HomeRoom => ({

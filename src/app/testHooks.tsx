@@ -1,4 +1,4 @@
-import { TEST_HOOKS_ENABLED } from './config';
+import { TEST_HOOKS_ENABLED } from '../shared/config';
 
 export const FAULT_QUERY_KEY = 'tabzo_fault';
 

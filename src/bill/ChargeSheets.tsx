@@ -8,9 +8,9 @@ import {
   type BillItem,
   type DiscountType,
 } from '../core';
-import { haptic } from '../app/effects';
-import { showToast } from '../app/toast';
-import { BottomSheet } from '../app/widgets/BottomSheet';
+import { haptic } from '../shared/effects';
+import { showToast } from '../shared/toast';
+import { BottomSheet } from '../shared/widgets/BottomSheet';
 import {
   applyDishDiscount,
   foodPresetId,

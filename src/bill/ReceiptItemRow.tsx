@@ -9,7 +9,7 @@ import {
   type ItemBreakdown,
   type TaxPreset,
 } from '../core';
-import { haptic } from '../app/effects';
+import { haptic } from '../shared/effects';
 import { itemStatus, shortNumber } from './roomRules';
 
 /** One person's share of the item, as typed (only the current members, never empty). */

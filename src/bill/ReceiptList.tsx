@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Plus, ScanLine } from 'lucide-react';
 import { calculateItemBreakdown, computePreTaxMultiplier, formatMoney, type BillItem } from '../core';
-import { AnimatedNumber } from '../app/widgets/AnimatedNumber';
+import { AnimatedNumber } from '../shared/widgets/AnimatedNumber';
 import { useSessionContext } from './SessionProvider';
 import { ReceiptItemRow, type RowActions, type RowClaim } from './ReceiptItemRow';
 import { percentLabel, shortNumber } from './roomRules';

@@ -11,7 +11,7 @@ import {
   type SessionState,
 } from '../data/session-store';
 import { getNetwork } from '../platform/network';
-import { showToast } from '../app/toast';
+import { showToast } from '../shared/toast';
 
 export interface SessionContextValue extends SessionState {
   sessionId: string | null;

@@ -1,6 +1,6 @@
 import { UserPlus, Users } from 'lucide-react';
 import type { SavedSquad } from '../social/squads';
-import { AnimatedNumber } from '../app/widgets/AnimatedNumber';
+import { AnimatedNumber } from '../shared/widgets/AnimatedNumber';
 import { useSessionContext } from './SessionProvider';
 import { VenueField } from './VenueField';
 

@@ -1,4 +1,4 @@
-import { haptic } from '../app/effects';
+import { haptic } from '../shared/effects';
 
 interface Props {
   checked: boolean;

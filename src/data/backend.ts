@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { getDeviceStorage } from '../platform/storage';
-import { backendUrl, publishableKey } from '../app/config';
+import { backendUrl, publishableKey } from '../shared/config';
 
 /** The configured backend client; one per page, shared by every module. */
 export type TabzoBackend = SupabaseClient;

@@ -2,8 +2,8 @@ import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import { hasNativeScanner, scanQrOnce } from '../platform/qrScanner';
-import { showToast } from '../app/toast';
-import { useMounted } from '../app/widgets/useMounted';
+import { showToast } from '../shared/toast';
+import { useMounted } from '../shared/widgets/useMounted';
 import './qrScanner.css';
 
 export const ScannerMessages = {

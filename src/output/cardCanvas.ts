@@ -1,4 +1,4 @@
-import { publicOrigin } from '../app/config';
+import { publicOrigin } from '../shared/config';
 
 // Shared drawing vocabulary of the dark image cards (bill card, personal card, workspace card).
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildUpiUrl } from '../core';
-import { publicOrigin } from '../app/config';
+import { publicOrigin } from '../shared/config';
 import { itemizedCardFileName, itemizedCardTitle } from './itemizedCard';
 import { nudgeCardFileName, nudgeCardTitle, nudgeMessage } from './nudgeCard';
 

@@ -4,7 +4,7 @@ import { workedExampleBill } from '../../test/fixtures/output-bill';
 
 // Without a page there is no canvas, which makes every card fail the way a broken device would.
 const seen = vi.hoisted(() => ({ toasts: [] as string[], opened: [] as string[] }));
-vi.mock('../app/toast', () => ({
+vi.mock('../shared/toast', () => ({
   showToast: (message: string, kind: string) => seen.toasts.push(`${kind}:${message}`),
 }));
 vi.mock('../platform/browser', () => ({ openExternal: (url: string) => seen.opened.push(url) }));

@@ -39,7 +39,7 @@ vi.mock('../platform/share', async (importOriginal) => {
     },
   };
 });
-vi.mock('../app/toast', () => ({
+vi.mock('../shared/toast', () => ({
   showToast: (message: string, kind: string) => device.toasts.push(`${kind}:${message}`),
 }));
 

@@ -1,4 +1,4 @@
-import { showToast } from '../app/toast';
+import { showToast } from '../shared/toast';
 import { blobToBase64, deviceFileName, downloadBlob, writeCacheFile } from '../platform/files';
 import { isNativeShell } from '../platform/native';
 import { canShareFiles, isShareCancel, shareContent } from '../platform/share';

@@ -1,4 +1,4 @@
-import { showToast } from '../app/toast';
+import { showToast } from '../shared/toast';
 import { formatMoney, type LedgerEntry, type MemberBreakdown, type SplitResult } from '../core';
 import { isShareCancel } from '../platform/share';
 import {

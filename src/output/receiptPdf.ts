@@ -1,6 +1,6 @@
 import type { jsPDF } from 'jspdf';
 import type { CellHookData, RowInput, UserOptions } from 'jspdf-autotable';
-import { showToast } from '../app/toast';
+import { showToast } from '../shared/toast';
 import {
   calculateItemBreakdown,
   computePreTaxMultiplier,

@@ -2,13 +2,13 @@ import type { User } from '@supabase/supabase-js';
 import { BookOpen, Bug, Link2, LogOut, Pencil } from 'lucide-react';
 import { openAppLink } from '../../platform/browser';
 import { platformName } from '../../platform/native';
-import { APP_VERSION, BUILD_TAG, supportEmail } from '../config';
-import { haptic } from '../effects';
+import { APP_VERSION, BUILD_TAG, supportEmail } from '../../shared/config';
+import { haptic } from '../../shared/effects';
 import { LEGAL_PAGES, legalHref, onLegalClick } from '../legal';
 import { avatarOf, fullNameOf } from '../userInfo';
-import { BottomSheet } from '../widgets/BottomSheet';
-import { BrandWordmark } from '../widgets/BrandLogo';
-import { UserAvatar } from '../widgets/UserAvatar';
+import { BottomSheet } from '../../shared/widgets/BottomSheet';
+import { BrandWordmark } from '../../shared/widgets/BrandLogo';
+import { UserAvatar } from '../../shared/widgets/UserAvatar';
 import { feedbackMailto } from './feedback';
 
 interface Props {

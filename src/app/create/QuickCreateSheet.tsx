@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { CalendarDays, ChevronRight, Receipt, Route } from 'lucide-react';
-import { haptic } from '../effects';
-import { BottomSheet } from '../widgets/BottomSheet';
+import { haptic } from '../../shared/effects';
+import { BottomSheet } from '../../shared/widgets/BottomSheet';
 import './create.css';
 
 interface Props {

@@ -1,6 +1,6 @@
 import { generateRoomPin, newSessionId } from '../../core/random';
 import type { LocalPrefsApi, SquadPerson } from '../../data/prefs';
-import type { ToastKind } from '../toast';
+import type { ToastKind } from '../../shared/toast';
 
 export const CreateRoomMessages = {
   failed: 'Could not create room. Please try again.',

@@ -1,7 +1,7 @@
 import { ArrowDownLeft, ArrowRight, ArrowUpRight, Sparkles } from 'lucide-react';
 import { formatMoney } from '../../core/values';
-import { haptic } from '../effects';
-import { AnimatedNumber } from '../widgets/AnimatedNumber';
+import { haptic } from '../../shared/effects';
+import { AnimatedNumber } from '../../shared/widgets/AnimatedNumber';
 import { firstWord, type PendingCreditor } from './homeData';
 
 interface Props {

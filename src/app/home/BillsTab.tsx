@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Receipt, Search } from 'lucide-react';
-import { AppLoader } from '../widgets/AppLoader';
+import { AppLoader } from '../../shared/widgets/AppLoader';
 import { BillRow } from './BillRow';
 import { matchesSearch, splitByStatus, type HomeRoom } from './homeData';
 

@@ -1,5 +1,5 @@
 import { ArrowRight, Palmtree, Receipt, Users, Wallet, Sparkles } from 'lucide-react';
-import { haptic } from '../effects';
+import { haptic } from '../../shared/effects';
 import { shortDay, type ActivityEntry } from './homeData';
 
 interface Props {

@@ -1,6 +1,6 @@
 import { Users } from 'lucide-react';
 import type { SavedSquad } from '../../social/squads';
-import { haptic } from '../effects';
+import { haptic } from '../../shared/effects';
 
 export function SquadsStrip({
   squads,

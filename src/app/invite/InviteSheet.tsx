@@ -2,8 +2,8 @@ import { Share2 } from 'lucide-react';
 import { copyText } from '../../platform/clipboard';
 import { canShareLinks, shareContent } from '../../platform/share';
 import { QrCodeView } from '../../output/QrCodeView';
-import { showToast } from '../toast';
-import { BottomSheet } from '../widgets/BottomSheet';
+import { showToast } from '../../shared/toast';
+import { BottomSheet } from '../../shared/widgets/BottomSheet';
 import './invite.css';
 
 export const InviteMessages = {

@@ -1,8 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { ArrowRight, ScanLine } from 'lucide-react';
-import { haptic } from '../effects';
-import { showToast } from '../toast';
-import { BottomSheet } from '../widgets/BottomSheet';
+import { haptic } from '../../shared/effects';
+import { showToast } from '../../shared/toast';
+import { BottomSheet } from '../../shared/widgets/BottomSheet';
 import { JoinMessages, joinTarget } from './joinRules';
 import './join.css';
 

@@ -1,4 +1,4 @@
-import { supportEmail } from '../config';
+import { supportEmail } from '../../shared/config';
 
 /** The deletion request e-mail of the public page, for people who no longer have the app. */
 export function deletionRequestMailto(email: string, reason: string, now: Date, support: string): string {

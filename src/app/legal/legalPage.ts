@@ -1,4 +1,4 @@
-import { supportEmail } from '../config';
+import { supportEmail } from '../../shared/config';
 
 // Fills in the support address, which is a build setting.
 const address = supportEmail();

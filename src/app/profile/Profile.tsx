@@ -17,12 +17,12 @@ import { isValidUpiId, normalizeHandle, normalizeUpiId, sanitizeHandleInput } fr
 import { getBackend } from '../../data/backend';
 import { CacheInvalidation, CacheKeys, ResponseCache } from '../../data/cache';
 import { LocalPrefs } from '../../data/prefs';
-import { haptic } from '../effects';
-import { showToast } from '../toast';
+import { haptic } from '../../shared/effects';
+import { showToast } from '../../shared/toast';
 import { avatarOf, fullNameOf } from '../userInfo';
-import { AppLoader } from '../widgets/AppLoader';
-import { ConfirmSheet } from '../widgets/ConfirmSheet';
-import { UserAvatar } from '../widgets/UserAvatar';
+import { AppLoader } from '../../shared/widgets/AppLoader';
+import { ConfirmSheet } from '../../shared/widgets/ConfirmSheet';
+import { UserAvatar } from '../../shared/widgets/UserAvatar';
 import { profileProblem, ProfileMessages } from './profileRules';
 import { useHandleCheck } from './useHandleCheck';
 import { useProfile, type ProfileData } from './useProfile';

@@ -1,5 +1,5 @@
 import { QrCodeView } from '../../output/QrCodeView';
-import { BottomSheet } from '../widgets/BottomSheet';
+import { BottomSheet } from '../../shared/widgets/BottomSheet';
 import { receiveUpiUrl } from './upiReceive';
 import './upiReceive.css';
 

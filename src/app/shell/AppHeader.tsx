@@ -1,8 +1,8 @@
 import { ArrowLeft, Moon, QrCode, ScanLine, Sun, WifiOff } from 'lucide-react';
 import type { ShellUser, View } from './shellStore';
-import { BrandWordmark } from '../widgets/BrandLogo';
-import { UserAvatar } from '../widgets/UserAvatar';
-import { haptic } from '../effects';
+import { BrandWordmark } from '../../shared/widgets/BrandLogo';
+import { UserAvatar } from '../../shared/widgets/UserAvatar';
+import { haptic } from '../../shared/effects';
 import { avatarOf } from '../userInfo';
 
 const TITLES: Partial<Record<View, string>> = {

@@ -1,6 +1,6 @@
 import { BarChart3, Home, Plus, Users, Wallet, type LucideIcon } from 'lucide-react';
 import type { View } from './shellStore';
-import { haptic } from '../effects';
+import { haptic } from '../../shared/effects';
 
 export interface DockTab {
   view: View;

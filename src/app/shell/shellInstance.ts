@@ -5,7 +5,7 @@ import { MutationQueue } from '../../data/queue';
 import { closeInAppBrowser } from '../../platform/browser';
 import { exitApp, onAppUrlOpen, onHardwareBack } from '../../platform/appShell';
 import { getNetwork } from '../../platform/network';
-import { showToast } from '../toast';
+import { showToast } from '../../shared/toast';
 import { ShellStore } from './shellStore';
 
 let shell: ShellStore | null = null;

@@ -3,7 +3,7 @@ import { parseTabzoQr } from '../../core/links';
 import type { CacheInvalidationApi, ResponseCacheStore } from '../../data/cache';
 import type { LocalPrefsApi, SquadPerson } from '../../data/prefs';
 import type { NetworkState } from '../../platform/network';
-import type { ToastKind } from '../toast';
+import type { ToastKind } from '../../shared/toast';
 import { createSessionRoom } from '../create/createSessionRoom';
 import { ShellLogLines, ShellMessages } from './messages';
 

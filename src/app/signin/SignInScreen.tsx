@@ -3,10 +3,10 @@ import { ArrowLeft, ArrowRight, Loader2, Mail, MailCheck, ShieldCheck, UserRound
 import { getBackend } from '../../data/backend';
 import { openInAppBrowser } from '../../platform/browser';
 import { isNativeShell } from '../../platform/native';
-import { haptic } from '../effects';
+import { haptic } from '../../shared/effects';
 import { legalHref, onLegalClick } from '../legal';
-import { showToast } from '../toast';
-import { BrandWordmark } from '../widgets/BrandLogo';
+import { showToast } from '../../shared/toast';
+import { BrandWordmark } from '../../shared/widgets/BrandLogo';
 import { authRedirectTarget } from './authRedirect';
 
 export const SignInMessages = {

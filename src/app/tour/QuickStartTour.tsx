@@ -2,9 +2,9 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ArrowLeft, ArrowRight, Check, Lightbulb, X } from 'lucide-react';
 import { LocalPrefs } from '../../data/prefs';
-import { haptic } from '../effects';
-import { BrandMark, BrandWordmark } from '../widgets/BrandLogo';
-import { useMounted } from '../widgets/useMounted';
+import { haptic } from '../../shared/effects';
+import { BrandMark, BrandWordmark } from '../../shared/widgets/BrandLogo';
+import { useMounted } from '../../shared/widgets/useMounted';
 import { stepBadge, TOUR_STEPS } from './steps';
 
 interface Props {

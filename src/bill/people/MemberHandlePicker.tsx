@@ -2,9 +2,9 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Loader2, UserPlus } from 'lucide-react';
 import { getBackend } from '../../data/backend';
-import { haptic } from '../../app/effects';
-import { showToast } from '../../app/toast';
-import { UserAvatar } from '../../app/widgets/UserAvatar';
+import { haptic } from '../../shared/effects';
+import { showToast } from '../../shared/toast';
+import { UserAvatar } from '../../shared/widgets/UserAvatar';
 import { loadFriends, lookupHandle, sendFriendRequest } from './peopleApi';
 import {
   enterAction,

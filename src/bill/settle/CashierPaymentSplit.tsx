@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { CheckCircle2, AlertTriangle, Scale, RotateCcw } from 'lucide-react';
 import { formatMoney, type BillMember } from '../../core';
-import { haptic } from '../../app/effects';
+import { haptic } from '../../shared/effects';
 import { equalPayments, fillAmount, paymentStatus, type PaymentPlanEntry } from './settleRules';
 import './settle.css';
 

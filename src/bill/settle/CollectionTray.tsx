@@ -10,7 +10,7 @@ import {
   type SplitResult,
 } from '../../core';
 import { openExternal } from '../../platform/browser';
-import { haptic } from '../../app/effects';
+import { haptic } from '../../shared/effects';
 import {
   buildCollectionQrMaps,
   prefilledUpiUrl,
