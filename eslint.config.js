@@ -8,6 +8,24 @@ const capacitor = {
   message: 'Only src/platform/ talks to the phone shell.',
 };
 
+// The backend client is made in src/data/backend.ts; everything else calls src/data/ functions.
+const backendClient = {
+  group: ['**/data/backend', '@supabase/*'],
+  message: 'Only src/data/ talks to the backend: call a function of src/data/ instead.',
+};
+
+// Code of the test suites stays out of the shipped sources.
+const testCode = {
+  regex: '^(\\.\\./)+test/',
+  message: 'src/ imports nothing from test/.',
+};
+
+// The layers below the screens (core, platform, data, shared) never reach up into them.
+const upward = {
+  regex: '^(\\.\\./)+(app|bill|groups|social|insights|output)(/|$)',
+  message: 'core, platform, data and shared import nothing from the screens above them.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tabzo/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -24,7 +42,28 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', { patterns: [capacitor] }],
+      'no-restricted-imports': ['error', { patterns: [capacitor, backendClient, testCode] }],
+    },
+  },
+  {
+    files: ['src/data/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, testCode, upward] }] },
+  },
+  {
+    files: ['src/shared/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            capacitor,
+            backendClient,
+            testCode,
+            upward,
+            { regex: '^(\\.\\./)+data(/|$)', message: 'src/shared sits below src/data.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -40,13 +79,47 @@ export default tseslint.config(
               message: 'src/core imports nothing outside itself.',
             },
             capacitor,
+            testCode,
           ],
         },
       ],
     },
   },
   {
+    // The phone shell's plugins are allowed here, and only here.
     files: ['src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            backendClient,
+            testCode,
+            upward,
+            {
+              regex: '^(\\.\\./)+(data|shared)(/|$)',
+              message: 'src/platform sits below src/data and src/shared.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The gateway's shared HTTP pieces sit below every service that uses them.
+    files: ['server/http/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^\\.\\./', message: 'server/http imports nothing of the services above it.' }],
+        },
+      ],
+    },
+  },
+  {
+    // Tests beside the sources may look inside the data layer.
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, testCode] }] },
   },
 );

@@ -3,8 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRouter } from './app/AppRouter';
 import { installDeviceEffects } from './shared/effects';
 import { showToast } from './shared/toast';
-import { getBackend } from './data/backend';
-import { MutationQueue } from './data/queue';
+import { connectMutationQueue } from './data/page';
 import { initDeviceStorage } from './platform/storage';
 import './app/styles.css';
 
@@ -12,10 +11,7 @@ async function boot() {
   // The phone shell's storage is asynchronous; everything that reads preferences waits for it.
   await initDeviceStorage().catch(() => null);
   installDeviceEffects();
-  MutationQueue.configure({
-    client: getBackend(),
-    onNotice: (notice) => showToast(notice.message, notice.kind),
-  });
+  connectMutationQueue(showToast);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <AppRouter />

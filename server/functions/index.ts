@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { GatewayContext } from '../context.ts';
 import type { Claims, DbRole } from '../db/index.ts';
-import { callerOf } from '../http/caller.ts';
+import { callerOf } from '../auth/caller.ts';
 import { ApiError, INTERNAL_ERROR, errorResponse } from '../http/errors.ts';
 import { callerRefused } from '../rest/errors.ts';
 

@@ -4,7 +4,7 @@ import type { GatewayContext } from '../context.ts';
 import { asRole, type Database, type DbRole } from '../db/index.ts';
 import { ApiError, INTERNAL_ERROR, errorResponse } from '../http/errors.ts';
 import { CORS_HEADERS } from '../http/cors.ts';
-import { callerOf } from '../http/caller.ts';
+import { callerOf } from '../auth/caller.ts';
 import { catalogueFor, refreshAfterMiss, type Catalogue, type Relation, type Routine } from './catalogue.ts';
 import {
   CatalogueMiss,

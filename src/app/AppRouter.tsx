@@ -1,5 +1,4 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { getBackend } from '../data/backend';
 import { CacheInvalidation } from '../data/cache';
 import { LocalPrefs, type SquadPerson } from '../data/prefs';
 import { AccountMenu } from './account/AccountMenu';
@@ -100,7 +99,6 @@ function Shell({ shell }: { shell: ShellStore }) {
 
   const onCount = useCallback((count: number) => shell.setPendingFriendRequests(count), [shell]);
   useIncomingRequests({
-    backend: getBackend(),
     invalidation: CacheInvalidation,
     userId: user?.id ?? null,
     isGuest: isGuestUser(user),

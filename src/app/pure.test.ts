@@ -20,7 +20,7 @@ import {
 import { badgeText } from './shell/BottomDock';
 import { needsTween, readFigure, tweenAt } from '../shared/widgets/animatedNumber';
 import { matchesConfirmWord } from '../shared/widgets/ConfirmSheet';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../data/auth';
 
 const room = (patch: Partial<HomeRoom>): HomeRoom => ({
   id: 'r1',

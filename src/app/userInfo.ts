@@ -1,4 +1,4 @@
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../data/auth';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

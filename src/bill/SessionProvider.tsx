@@ -1,17 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { generateSplit, type FormattedClaims, type SplitResult } from '../core';
-import { getBackend } from '../data/backend';
-import { LocalPrefs } from '../data/prefs';
-import { MutationQueue } from '../data/queue';
 import { formatClaims } from '../data/session-events';
-import {
-  SessionStore,
-  type SessionActions,
-  type SessionLookups,
-  type SessionState,
-} from '../data/session-store';
-import { getNetwork } from '../platform/network';
-import { showToast } from '../shared/toast';
+import { createSessionStore } from '../data/page';
+import type { SessionStore, SessionActions, SessionLookups, SessionState } from '../data/session-store';
 
 export interface SessionContextValue extends SessionState {
   sessionId: string | null;
@@ -31,19 +22,6 @@ export function useSessionContext(): SessionContextValue {
   const value = useContext(SessionContext);
   if (!value) throw new Error(OUTSIDE_PROVIDER_ERROR);
   return value;
-}
-
-/** The store of one room on the page's backend, device storage, queue and network. */
-export function createSessionStore(sessionId: string | null): SessionStore {
-  return new SessionStore({
-    sessionId,
-    backend: getBackend(),
-    prefs: LocalPrefs,
-    queue: MutationQueue,
-    network: getNetwork(),
-    toast: showToast,
-    events: typeof window === 'undefined' ? null : window,
-  });
 }
 
 interface Props {

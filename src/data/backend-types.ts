@@ -1,3 +1,8 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+/** The configured backend client, as the stores that are handed one (tests: a signed-in stand-in) see it. */
+export type TabzoBackend = SupabaseClient;
+
 /**
  * The part of the backend client that the device-state modules use. Written as a structural interface
  * so that the configured `SupabaseClient` fits it and tests can hand in a scripted stand-in.

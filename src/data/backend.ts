@@ -1,9 +1,10 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { getDeviceStorage } from '../platform/storage';
 import { backendUrl, publishableKey } from '../shared/config';
+import type { TabzoBackend } from './backend-types';
 
-/** The configured backend client; one per page, shared by every module. */
-export type TabzoBackend = SupabaseClient;
+/** The configured backend client; one per page, shared by every module of `src/data/`. */
+export type { TabzoBackend };
 
 /** The auth library keeps its session under this key (outside the app's own `tabzo_` keys). */
 export const AUTH_STORAGE_KEY = 'sb-tabzo-auth-token';

@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { generateId } from '../core/random';
+import type { TabzoBackend } from '../data/backend-types';
 import {
   CacheInvalidation,
   CacheKeys,
@@ -8,7 +8,7 @@ import {
   type ResponseCacheStore,
 } from '../data/cache';
 import { LocalPrefs, type LocalPrefsApi, type LocalSquad, type SquadPerson } from '../data/prefs';
-import { getBackend } from '../data/backend';
+import { deleteSquadRow, insertSquadRow, insertSquadRows, listSquadRows } from '../data/social';
 
 /** A named table of people, kept in `saved_squads` or, for guests, on the device. */
 export type SavedSquad = LocalSquad;
@@ -21,7 +21,8 @@ export const SquadMessages = {
 const NAME_LIMIT = 60;
 
 export interface SquadDeps {
-  backend: SupabaseClient;
+  /** A client of its own (tests); the page's by default. */
+  backend?: TabzoBackend;
   prefs: LocalPrefsApi;
   cache: ResponseCacheStore;
   invalidation: CacheInvalidationApi;
@@ -29,7 +30,6 @@ export interface SquadDeps {
 }
 
 const defaultDeps = (): SquadDeps => ({
-  backend: getBackend(),
   prefs: LocalPrefs,
   cache: ResponseCache,
   invalidation: CacheInvalidation,
@@ -58,8 +58,6 @@ function fromRow(row: Record<string, unknown>): SavedSquad {
   };
 }
 
-const COLUMNS = 'id, name, members, created_at';
-
 /** The user's squads, newest first; a signed-in user's device list is uploaded once and removed. */
 export async function loadSquads(
   userId: string | null | undefined,
@@ -71,11 +69,7 @@ export async function loadSquads(
 
   let cloud: SavedSquad[];
   try {
-    const { data, error } = await backend
-      .from('saved_squads')
-      .select(COLUMNS)
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false });
+    const { data, error } = await listSquadRows(userId, backend);
     if (error) throw error;
     cloud = (data ?? []).map((row) => fromRow(row as Record<string, unknown>));
   } catch {
@@ -94,12 +88,10 @@ export async function loadSquads(
       prefs.clearLocalSquads(userId);
     } else {
       try {
-        const { data, error } = await backend
-          .from('saved_squads')
-          .insert(
-            upload.map((squad) => ({ user_id: userId, name: squadName(squad.name), members: squad.members })),
-          )
-          .select(COLUMNS);
+        const { data, error } = await insertSquadRows(
+          upload.map((squad) => ({ user_id: userId, name: squadName(squad.name), members: squad.members })),
+          backend,
+        );
         if (error) throw error;
         const inserted = (data ?? []).map((row) => fromRow(row as Record<string, unknown>));
         result = [...inserted, ...cloud];
@@ -133,11 +125,7 @@ export async function createSquad(
     prefs.setLocalSquads(input.userId, [squad, ...prefs.getLocalSquads(input.userId)]);
     return squad;
   }
-  const { data, error } = await backend
-    .from('saved_squads')
-    .insert({ user_id: input.userId, name, members })
-    .select(COLUMNS)
-    .maybeSingle();
+  const { data, error } = await insertSquadRow({ user_id: input.userId, name, members }, backend);
   if (error || !data) throw new Error(error?.message || SquadMessages.saveFailed);
   invalidation.squads(input.userId);
   return fromRow(data as Record<string, unknown>);
@@ -158,11 +146,7 @@ export async function deleteSquad(input: DeleteSquadInput, deps: SquadDeps = def
     );
     return;
   }
-  const { error } = await backend
-    .from('saved_squads')
-    .delete()
-    .eq('id', input.squadId)
-    .eq('user_id', input.userId);
+  const { error } = await deleteSquadRow(input.squadId, input.userId, backend);
   if (error) throw new Error(error.message || SquadMessages.deleteFailed);
   invalidation.squads(input.userId);
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveOwnUpiId } from '../../src/bill/settle/settleApi';
+import { saveOwnUpiId } from '../../src/data/profiles';
 import { startTestGateway, type TestGateway } from '../support/gateway.ts';
 
 let gw: TestGateway;
@@ -23,7 +23,7 @@ describe("the receiver's own UPI ID", () => {
       const { error } = await user.client.from('profiles').insert({ id: user.id, name: 'Asha' });
       expect(error).toBeNull();
     }
-    expect(await saveOwnUpiId(user.client, user.id, 'asha@okaxis')).toBe(true);
+    expect(await saveOwnUpiId(user.id, 'asha@okaxis', user.client)).toBe(true);
     const { data } = await user.client.from('profiles').select('name, upi_id').eq('id', user.id).single();
     expect(data).toEqual({ name: hasProfile ? 'Asha' : null, upi_id: 'asha@okaxis' });
   });

@@ -1,4 +1,4 @@
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../../data/auth';
 import { BookOpen, Bug, Link2, LogOut, Pencil } from 'lucide-react';
 import { openAppLink } from '../../platform/browser';
 import { platformName } from '../../platform/native';

@@ -1,4 +1,4 @@
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../../data/auth';
 import type { PlatformName } from '../../platform/native';
 
 /** The feedback e-mail, with the diagnostics that help reproduce a report. */

@@ -1,5 +1,7 @@
 import { generateRoomPin, newSessionId } from '../../core/random';
+import type { TabzoBackend } from '../../data/backend-types';
 import type { LocalPrefsApi, SquadPerson } from '../../data/prefs';
+import { createRoom } from '../../data/rooms';
 import type { ToastKind } from '../../shared/toast';
 
 export const CreateRoomMessages = {
@@ -12,7 +14,8 @@ export const CreateRoomLogLines = {
 } as const;
 
 export interface CreateRoomDeps {
-  backend: { rpc(fn: string, args: Record<string, unknown>): PromiseLike<{ error: unknown }> };
+  /** A client of its own (tests); the page's by default. */
+  backend?: TabzoBackend;
   prefs: Pick<LocalPrefsApi, 'setSessionHostFlag' | 'setSessionPin' | 'setPendingSquad'>;
   isOnline: () => boolean;
   enqueueRpc: (name: string, args: Record<string, unknown>) => void;
@@ -50,7 +53,7 @@ export async function createSessionRoom(
   if (deps.isOnline()) {
     let failure: unknown = null;
     try {
-      const { error } = await deps.backend.rpc('create_session_room', args);
+      const { error } = await createRoom(args, deps.backend);
       failure = error;
     } catch (error) {
       failure = error ?? new Error('network');

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { User } from '@supabase/supabase-js';
-import { getBackend } from '../../data/backend';
+import type { User } from '../../data/auth';
+import { deleteRoom, renameRoom } from '../../data/rooms';
 import { CacheInvalidation, CacheKeys, ResponseCache } from '../../data/cache';
 import { LocalPrefs, type SquadPerson } from '../../data/prefs';
 import { loadSquads, type SavedSquad } from '../../social/squads';
@@ -76,7 +76,7 @@ export default function Home(props: HomeProps) {
     renameTo(room, name);
     let renamed = false;
     try {
-      const { error } = await getBackend().from('sessions').update({ name }).eq('id', room.id);
+      const { error } = await renameRoom(room.id, name);
       renamed = !error;
     } catch {
       renamed = false;
@@ -95,11 +95,7 @@ export default function Home(props: HomeProps) {
     // The row must come back deleted: offline, or a delete that matched nothing, keeps the bill.
     let deleted = false;
     try {
-      const { data: gone, error } = await getBackend()
-        .from('sessions')
-        .delete()
-        .eq('id', room.id)
-        .select('id');
+      const { data: gone, error } = await deleteRoom(room.id);
       deleted = !error && Array.isArray(gone) && gone.length > 0;
     } catch {
       deleted = false;

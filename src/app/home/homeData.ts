@@ -1,5 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { netBilateralBalances } from '../../core/settlement';
+import type { TabzoBackend } from '../../data/backend-types';
+import { listRecentRooms } from '../../data/rooms';
+import { listLedgerRows, loadSocialGraph } from '../../data/social';
+import { listRecentWorkspaces } from '../../data/workspaces';
 import type { CounterpartyBalance } from '../../core/settlement';
 
 export interface HomeRoom {
@@ -159,7 +162,7 @@ function toCreditor(entry: CounterpartyBalance): PendingCreditor {
 }
 
 /** The four reads of the dashboard, run together; a failed read counts as empty. */
-export async function loadHomeData(backend: SupabaseClient, userId: string): Promise<HomeData> {
+export async function loadHomeData(userId: string, backend?: TabzoBackend): Promise<HomeData> {
   const settle = async <T>(run: () => PromiseLike<{ data: T | null; error: unknown }>): Promise<T | null> => {
     try {
       const { data, error } = await run();
@@ -169,18 +172,10 @@ export async function loadHomeData(backend: SupabaseClient, userId: string): Pro
     }
   };
   const [rooms, trips, ledger, graph] = await Promise.all([
-    settle(() =>
-      backend
-        .from('sessions')
-        .select('id, name, venue_name, host_id, status, created_at, trip_id, session_kind')
-        .order('created_at', { ascending: false })
-        .limit(30),
-    ),
-    settle(() => backend.from('trips').select('*').order('created_at', { ascending: false }).limit(25)),
-    settle(() =>
-      backend.from('global_ledger').select('*').or(`creditor_id.eq.${userId},debtor_id.eq.${userId}`),
-    ),
-    settle(() => backend.rpc('get_social_graph')),
+    settle(() => listRecentRooms(backend)),
+    settle(() => listRecentWorkspaces(backend)),
+    settle(() => listLedgerRows(userId, backend)),
+    settle(() => loadSocialGraph(backend)),
   ]);
   const ledgerRows = asList(ledger);
   const netted = netBilateralBalances(

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState } from 'react';
-import { getBackend } from '../../data/backend';
 import { CacheKeys, ResponseCache } from '../../data/cache';
 import { EMPTY_HOME, loadHomeData, type HomeData } from './homeData';
 
@@ -22,7 +21,7 @@ export function useHomeData(
       return;
     }
     let alive = true;
-    void loadHomeData(getBackend(), userId).then((fresh) => {
+    void loadHomeData(userId).then((fresh) => {
       if (!alive) return;
       ResponseCache.set(cacheKey, fresh);
       setData(fresh);

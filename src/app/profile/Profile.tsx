@@ -1,5 +1,4 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import type { User } from '@supabase/supabase-js';
 import {
   AtSign,
   CheckCircle2,
@@ -14,7 +13,8 @@ import {
   XCircle,
 } from 'lucide-react';
 import { isValidUpiId, normalizeHandle, normalizeUpiId, sanitizeHandleInput } from '../../core/text';
-import { getBackend } from '../../data/backend';
+import type { User } from '../../data/auth';
+import { deleteOwnAccount, saveOwnProfile } from '../../data/profiles';
 import { CacheInvalidation, CacheKeys, ResponseCache } from '../../data/cache';
 import { LocalPrefs } from '../../data/prefs';
 import { haptic } from '../../shared/effects';
@@ -103,7 +103,7 @@ function ProfileForm({
     setSaving(true);
     let error: { message?: string; code?: string } | null = null;
     try {
-      ({ error } = await getBackend().from('profiles').upsert(row));
+      ({ error } = await saveOwnProfile(row));
     } catch (thrown) {
       error = { message: thrown instanceof Error ? thrown.message : '' };
     }
@@ -321,7 +321,7 @@ export default function Profile({ user, isOnboarding, onComplete, onSignOut, onP
     setDeleting(true);
     let failure: string | null = null;
     try {
-      const { error } = await getBackend().rpc('delete_user_account');
+      const { error } = await deleteOwnAccount();
       if (error) failure = error.message || ProfileMessages.deleteFailed;
     } catch (thrown) {
       failure = (thrown instanceof Error && thrown.message) || ProfileMessages.deleteFailed;

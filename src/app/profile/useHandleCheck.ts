@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { getBackend } from '../../data/backend';
 import { normalizeHandle } from '../../core/text';
+import { isUsernameAvailable } from '../../data/profiles';
 import { needsAvailabilityCheck, type HandleStatus } from './profileRules';
 
 const PAUSE_MS = 300;
@@ -18,7 +18,7 @@ export function useHandleCheck(typed: string, saved: string, active: boolean) {
     const timer = setTimeout(async () => {
       let status: HandleStatus = 'taken';
       try {
-        const { data, error } = await getBackend().rpc('check_username_available', { p_username: handle });
+        const { data, error } = await isUsernameAvailable(handle);
         status = !error && data ? 'available' : 'taken';
       } catch {
         status = 'taken';

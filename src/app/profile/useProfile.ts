@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import type { User } from '@supabase/supabase-js';
-import { getBackend } from '../../data/backend';
+import type { User } from '../../data/auth';
 import { CacheKeys, ResponseCache } from '../../data/cache';
+import { loadOwnProfile } from '../../data/profiles';
 import { providerNameOf } from '../userInfo';
 import { isGuestPlaceholderName, suggestUsername } from './profileRules';
 
@@ -30,17 +30,7 @@ export function useProfile(user: User | null, isOnboarding: boolean) {
     }
     let alive = true;
     (async () => {
-      let row: Record<string, unknown> | null = null;
-      try {
-        const { data: found } = await getBackend()
-          .from('profiles')
-          .select('*')
-          .eq('id', user.id)
-          .maybeSingle();
-        row = (found as Record<string, unknown> | null) ?? null;
-      } catch {
-        row = null;
-      }
+      const row = await loadOwnProfile(user.id);
       if (!alive) return;
       let name = text(row?.name).trim() || providerNameOf(user);
       if (isGuestPlaceholderName(name)) name = '';

@@ -1,9 +1,11 @@
 import { useEffect } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TabzoBackend } from '../../data/backend-types';
 import type { CacheInvalidationApi } from '../../data/cache';
+import { countIncomingRequests, followIncomingRequests } from '../../data/social';
 
 interface Watch {
-  backend: SupabaseClient;
+  /** A client of its own (tests); the page's by default. */
+  backend?: TabzoBackend;
   invalidation: CacheInvalidationApi;
   userId: string | null;
   isGuest: boolean;
@@ -27,11 +29,7 @@ export function watchIncomingRequests({
   const count = async () => {
     const mine = ++generation;
     try {
-      const { count: total, error } = await backend
-        .from('connections')
-        .select('*', { count: 'exact', head: true })
-        .eq('friend_id', userId)
-        .eq('status', 'pending');
+      const { count: total, error } = await countIncomingRequests(userId, backend);
       // A failed count keeps the badge as it was.
       if (alive && mine === generation && !error && typeof total === 'number') onCount(total);
     } catch {
@@ -39,21 +37,18 @@ export function watchIncomingRequests({
     }
   };
   void count();
-  const channel = backend
-    .channel(`incoming-reqs-${userId}`)
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'connections', filter: `friend_id=eq.${userId}` },
-      () => {
-        invalidation.friends();
-        invalidation.home();
-        void count();
-      },
-    )
-    .subscribe();
+  const stop = followIncomingRequests(
+    userId,
+    () => {
+      invalidation.friends();
+      invalidation.home();
+      void count();
+    },
+    backend,
+  );
   return () => {
     alive = false;
-    void backend.removeChannel(channel);
+    stop();
   };
 }
 

@@ -1,4 +1,3 @@
-import { getBackend } from '../../data/backend';
 import { CacheInvalidation, ResponseCache } from '../../data/cache';
 import { LocalPrefs } from '../../data/prefs';
 import { MutationQueue } from '../../data/queue';
@@ -14,7 +13,6 @@ let shell: ShellStore | null = null;
 export function getShell(): ShellStore {
   if (!shell) {
     shell = new ShellStore({
-      backend: getBackend(),
       prefs: LocalPrefs,
       cache: ResponseCache,
       invalidation: CacheInvalidation,

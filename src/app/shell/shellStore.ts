@@ -1,7 +1,20 @@
-import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { parseTabzoQr } from '../../core/links';
+import {
+  adoptSession,
+  currentSession,
+  exchangeAuthCode,
+  onAuthChange,
+  signOut,
+  type Session,
+  type User,
+} from '../../data/auth';
+import type { TabzoBackend } from '../../data/backend-types';
 import type { CacheInvalidationApi, ResponseCacheStore } from '../../data/cache';
 import type { LocalPrefsApi, SquadPerson } from '../../data/prefs';
+import { loadOwnProfile } from '../../data/profiles';
+import { hostRoomPin, joinRoomWithPin, roomHostId } from '../../data/rooms';
+import { connectViaInvite } from '../../data/social';
+import { hostWorkspacePin, joinWorkspaceWithPin } from '../../data/workspaces';
 import type { NetworkState } from '../../platform/network';
 import type { ToastKind } from '../../shared/toast';
 import { createSessionRoom } from '../create/createSessionRoom';
@@ -49,7 +62,8 @@ export interface ShellState {
 }
 
 export interface ShellEnv {
-  backend: SupabaseClient;
+  /** A client of its own (tests); the page's by default. */
+  backend?: TabzoBackend;
   prefs: LocalPrefsApi;
   cache: ResponseCacheStore;
   invalidation: CacheInvalidationApi;
@@ -78,20 +92,6 @@ const noOverlays = (): Record<Overlay, boolean> => ({
 function queryValue(params: URLSearchParams, key: string): string | null {
   const value = params.get(key)?.trim();
   return value ? value : null;
-}
-
-/** Truthy answers count as success; errors and thrown network failures do not. */
-async function rpcTruthy(
-  backend: SupabaseClient,
-  fn: string,
-  args: Record<string, unknown>,
-): Promise<unknown> {
-  try {
-    const { data, error } = await backend.rpc(fn, args);
-    return error ? null : data;
-  } catch {
-    return null;
-  }
 }
 
 function pinText(value: unknown): string | null {
@@ -207,8 +207,7 @@ export class ShellStore {
     let alive = true;
     this.set({ dark: win.document.documentElement.dataset.theme === 'dark' });
 
-    backend.auth
-      .getSession()
+    currentSession(backend)
       .then(({ data }) => {
         if (!alive) return;
         const user = data.session?.user ?? null;
@@ -219,14 +218,14 @@ export class ShellStore {
 
     // The auth library holds a lock while it calls back; work that talks to the backend must run
     // after the callback returns, or it waits on that lock forever.
-    const { data: auth } = backend.auth.onAuthStateChange((_event, session: Session | null) => {
+    const stopAuth = onAuthChange((_event, session: Session | null) => {
       setTimeout(() => {
         if (!alive) return;
         const user = session?.user ?? null;
         if (user) void this.userKnown(user);
         else this.userGone();
       }, 0);
-    });
+    }, backend);
 
     const onPop = (event: PopStateEvent) => this.handlePopState(event.state);
     win.addEventListener('popstate', onPop);
@@ -237,7 +236,7 @@ export class ShellStore {
 
     return () => {
       alive = false;
-      auth.subscription.unsubscribe();
+      stopAuth();
       win.removeEventListener('popstate', onPop);
       stopBack();
       stopUrl();
@@ -290,12 +289,10 @@ export class ShellStore {
         if (!token) {
           toast(ShellMessages.friendLinkOutdated, 'error');
         } else {
-          const { error } = await backend
-            .rpc('connect_via_invite_qr', { p_friend_id: addFriend, p_token: token })
-            .then(
-              (r) => r,
-              (e: unknown) => ({ error: { message: e instanceof Error ? e.message : '' } }),
-            );
+          const { error } = await connectViaInvite(addFriend, token, backend).then(
+            (r) => r,
+            (e: unknown) => ({ error: { message: e instanceof Error ? e.message : '' } }),
+          );
           if (error) toast(error.message || ShellMessages.friendLinkRejected, 'error');
           else {
             invalidation.friends();
@@ -310,17 +307,7 @@ export class ShellStore {
       let isOnboarding = false;
       if (!user.is_anonymous) {
         type ProfileBits = { username?: unknown; name?: unknown };
-        let row: ProfileBits | null = null;
-        try {
-          const { data } = await backend
-            .from('profiles')
-            .select('username, name')
-            .eq('id', user.id)
-            .maybeSingle();
-          row = (data as ProfileBits | null) ?? null;
-        } catch {
-          row = null;
-        }
+        const row = (await loadOwnProfile(user.id, 'username, name', backend)) as ProfileBits | null;
         const username = row?.username;
         isOnboarding = !(typeof username === 'string' && username.trim()) && !prefs.isOnboarded(user.id);
         if (typeof row?.name === 'string' && this.stillCurrent(user))
@@ -336,7 +323,7 @@ export class ShellStore {
       const pin = queryValue(params, 'p');
 
       if (tripId) {
-        const joined = await rpcTruthy(backend, 'join_trip_with_pin', { p_trip_id: tripId, p_pin: pin });
+        const joined = await joinWorkspaceWithPin(tripId, pin, backend);
         if (!this.stillCurrent(user)) return;
         if (joined) {
           const tripPin = await this.resolveTripPin(tripId, pin);
@@ -350,10 +337,7 @@ export class ShellStore {
       }
 
       if (sessionId) {
-        const joined = await rpcTruthy(backend, 'join_session_with_pin', {
-          p_session_id: sessionId,
-          p_pin: pin,
-        });
+        const joined = await joinRoomWithPin(sessionId, pin, backend);
         if (!this.stillCurrent(user)) return;
         if (joined) {
           const sessionPin = await this.resolveSessionPin(sessionId, pin);
@@ -382,7 +366,7 @@ export class ShellStore {
   private async resolveSessionPin(sessionId: string, given: string | null): Promise<string | null> {
     const { prefs, backend } = this.env;
     let pin = given || prefs.getSessionPin(sessionId) || null;
-    if (!pin) pin = pinText(await rpcTruthy(backend, 'get_host_session_pin', { p_session_id: sessionId }));
+    if (!pin) pin = pinText(await hostRoomPin(sessionId, backend));
     if (pin) prefs.setSessionPin(sessionId, pin);
     return pin;
   }
@@ -390,24 +374,13 @@ export class ShellStore {
   private async resolveTripPin(tripId: string, given: string | null): Promise<string | null> {
     const { prefs, backend } = this.env;
     let pin = given || prefs.getTripPin(tripId) || null;
-    if (!pin) pin = pinText(await rpcTruthy(backend, 'get_trip_host_pin', { p_trip_id: tripId }));
+    if (!pin) pin = pinText(await hostWorkspacePin(tripId, backend));
     if (pin) prefs.setTripPin(tripId, pin);
     return pin;
   }
 
   private async resolveIsHost(sessionId: string, userId: string | undefined): Promise<boolean> {
-    let hostId: string | null = null;
-    try {
-      const { data } = await this.env.backend
-        .from('sessions')
-        .select('host_id')
-        .eq('id', sessionId)
-        .maybeSingle();
-      const value = (data as { host_id?: unknown } | null)?.host_id;
-      hostId = typeof value === 'string' && value ? value : null;
-    } catch {
-      hostId = null;
-    }
+    const hostId = await roomHostId(sessionId, this.env.backend);
     if (hostId && userId) return hostId === userId;
     return this.env.prefs.isSessionHostFlag(sessionId);
   }
@@ -445,10 +418,7 @@ export class ShellStore {
     linkedTripId?: string | null,
   ): Promise<boolean> => {
     const { backend, toast } = this.env;
-    const joined = await rpcTruthy(backend, 'join_session_with_pin', {
-      p_session_id: sessionId,
-      p_pin: pin ? pin : null,
-    });
+    const joined = await joinRoomWithPin(sessionId, pin ? pin : null, backend);
     if (!joined) {
       toast(ShellMessages.roomJoinRefused, 'error');
       return false;
@@ -462,10 +432,7 @@ export class ShellStore {
 
   joinTrip = async (tripId: string, pin?: string | null): Promise<boolean> => {
     const { backend, toast } = this.env;
-    const joined = await rpcTruthy(backend, 'join_trip_with_pin', {
-      p_trip_id: tripId,
-      p_pin: pin ? pin : null,
-    });
+    const joined = await joinWorkspaceWithPin(tripId, pin ? pin : null, backend);
     if (!joined) {
       toast(ShellMessages.tripJoinRefused, 'error');
       return false;
@@ -523,7 +490,7 @@ export class ShellStore {
     this.env.cache.clearAll();
     this.startRun = null;
     try {
-      await this.env.backend.auth.signOut();
+      await signOut(this.env.backend);
     } catch (error) {
       this.env.log('Sign-out failed:', error);
     }
@@ -616,14 +583,14 @@ export class ShellStore {
       const parsed = new URL(url);
       const code = parsed.searchParams.get('code');
       if (code) {
-        const { error } = await backend.auth.exchangeCodeForSession(code);
+        const { error } = await exchangeAuthCode(code, backend);
         if (error) toast(error.message || ShellMessages.signInFailed, 'error');
       } else if (parsed.hash) {
         const fragment = new URLSearchParams(parsed.hash.slice(1));
         const access_token = fragment.get('access_token');
         const refresh_token = fragment.get('refresh_token');
         if (access_token && refresh_token) {
-          const { error } = await backend.auth.setSession({ access_token, refresh_token });
+          const { error } = await adoptSession({ access_token, refresh_token }, backend);
           if (error) toast(error.message || ShellMessages.signInFailed, 'error');
         }
       }
@@ -651,10 +618,7 @@ export class ShellStore {
       }
       let message: string | null = null;
       try {
-        const { error } = await backend.rpc('connect_via_invite_qr', {
-          p_friend_id: target.friendId,
-          p_token: target.token,
-        });
+        const { error } = await connectViaInvite(target.friendId, target.token, backend);
         if (error) message = error.message || ShellMessages.friendQrRejected;
       } catch {
         message = ShellMessages.friendQrRejected;

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { ArrowLeft, ArrowRight, Loader2, Mail, MailCheck, ShieldCheck, UserRound } from 'lucide-react';
-import { getBackend } from '../../data/backend';
+import { sendEmailLink, signInAsGuest, signInWithProvider } from '../../data/auth';
 import { openInAppBrowser } from '../../platform/browser';
 import { isNativeShell } from '../../platform/native';
 import { haptic } from '../../shared/effects';
@@ -78,14 +78,13 @@ export function SignInScreen({ onContinueAsGuest }: { onContinueAsGuest: () => v
   const [email, setEmail] = useState('');
   const [showForm, setShowForm] = useState(false);
   const [sentTo, setSentTo] = useState<string | null>(null);
-  const backend = getBackend();
 
   const google = async () => {
     haptic('light');
     setBusy('google');
     const native = isNativeShell();
     try {
-      const { data, error } = await backend.auth.signInWithOAuth({
+      const { data, error } = await signInWithProvider({
         provider: 'google',
         options: { redirectTo: authRedirectTarget(), skipBrowserRedirect: native },
       });
@@ -117,10 +116,7 @@ export function SignInScreen({ onContinueAsGuest }: { onContinueAsGuest: () => v
     haptic('light');
     setBusy('email');
     try {
-      const { error } = await backend.auth.signInWithOtp({
-        email: address,
-        options: { emailRedirectTo: authRedirectTarget() },
-      });
+      const { error } = await sendEmailLink(address, authRedirectTarget());
       if (error) showToast(error.message || SignInMessages.linkFailed, 'error');
       else {
         setSentTo(address);
@@ -137,7 +133,7 @@ export function SignInScreen({ onContinueAsGuest }: { onContinueAsGuest: () => v
     haptic('medium');
     setBusy('anon');
     try {
-      const { error } = await backend.auth.signInAnonymously();
+      const { error } = await signInAsGuest();
       if (error) throw error;
       onContinueAsGuest();
     } catch {

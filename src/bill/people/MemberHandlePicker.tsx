@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { Loader2, UserPlus } from 'lucide-react';
-import { getBackend } from '../../data/backend';
+import type { TabzoBackend } from '../../data/backend-types';
 import { haptic } from '../../shared/effects';
 import { showToast } from '../../shared/toast';
 import { UserAvatar } from '../../shared/widgets/UserAvatar';
@@ -28,7 +27,7 @@ interface Props {
   existingMembers: readonly PresentPerson[];
   contextNoun: ContextNoun;
   onAddMember: (name: string, userId: string | null) => Promise<unknown> | unknown;
-  backend?: SupabaseClient;
+  backend?: TabzoBackend;
 }
 
 interface RequestOffer {
@@ -45,7 +44,7 @@ export function MemberHandlePicker({
   onAddMember,
   backend,
 }: Props) {
-  const client = backend ?? getBackend();
+  const client = backend;
   const [query, setQuery] = useState('');
   const [friends, setFriends] = useState<PickerFriend[]>([]);
   const [match, setMatch] = useState<HandleMatch | null>(null);
@@ -84,7 +83,7 @@ export function MemberHandlePicker({
     setChecking(true);
     const handle = query.trim();
     const timer = setTimeout(() => {
-      void lookupHandle(client, handle).then((found) => {
+      void lookupHandle(handle, client).then((found) => {
         if (turn !== lookupTurn.current) return;
         setMatch(found);
         setChecking(false);
@@ -118,7 +117,7 @@ export function MemberHandlePicker({
   const sendRequest = async () => {
     if (!offer || sending) return;
     setSending(true);
-    const outcome = await sendFriendRequest(client, offer.id);
+    const outcome = await sendFriendRequest(offer.id, client);
     setSending(false);
     if (!outcome.ok) {
       showToast(PeopleMessages.requestFailed, 'error');

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Radio, Users, Wifi, X } from 'lucide-react';
-import { getBackend } from '../../data/backend';
+import { currentSession } from '../../data/auth';
 import { createSquad, type SavedSquad } from '../../social/squads';
 import { haptic } from '../../shared/effects';
 import { showToast } from '../../shared/toast';
@@ -55,7 +55,7 @@ export function PeopleSheet({ isOpen, onClose, savedSquads, onSquadsChange, onAp
     }
     setSaving(true);
     try {
-      const { data } = await getBackend().auth.getSession();
+      const { data } = await currentSession();
       const user = data.session?.user ?? null;
       const squad = await createSquad({
         userId: user?.id ?? null,

@@ -1,21 +1,22 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TabzoBackend } from '../../data/backend-types';
+import { loadSocialGraph, lookupUserByHandle, requestFriend } from '../../data/social';
 import { readFriends, readHandleMatch, type HandleMatch, type PickerFriend } from './peopleRules';
 
-// The picker's three backend calls. Loads fail quietly (no list, no match); the request tells
+// The picker's three backend calls, read into its own shapes. Loads fail quietly (no list, no match); the request tells
 // its caller whether it went through.
 
-export async function loadFriends(backend: SupabaseClient): Promise<PickerFriend[] | null> {
+export async function loadFriends(backend?: TabzoBackend): Promise<PickerFriend[] | null> {
   try {
-    const { data, error } = await backend.rpc('get_social_graph');
+    const { data, error } = await loadSocialGraph(backend);
     return error ? null : readFriends(data);
   } catch {
     return null;
   }
 }
 
-export async function lookupHandle(backend: SupabaseClient, handle: string): Promise<HandleMatch | null> {
+export async function lookupHandle(handle: string, backend?: TabzoBackend): Promise<HandleMatch | null> {
   try {
-    const { data, error } = await backend.rpc('lookup_user_by_handle', { p_handle: handle });
+    const { data, error } = await lookupUserByHandle(handle, backend);
     return error ? null : readHandleMatch(data);
   } catch {
     return null;
@@ -25,11 +26,11 @@ export async function lookupHandle(backend: SupabaseClient, handle: string): Pro
 export type FriendRequestOutcome = { ok: true; accepted: boolean } | { ok: false };
 
 export async function sendFriendRequest(
-  backend: SupabaseClient,
   userId: string,
+  backend?: TabzoBackend,
 ): Promise<FriendRequestOutcome> {
   try {
-    const { data, error } = await backend.rpc('send_friend_request', { p_target_user_id: userId });
+    const { data, error } = await requestFriend(userId, backend);
     return error ? { ok: false } : { ok: true, accepted: data === 'accepted' };
   } catch {
     return { ok: false };

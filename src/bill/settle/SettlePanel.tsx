@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BillMember, LedgerEntry, SessionStatus, SplitResult } from '../../core';
-import { getBackend } from '../../data/backend';
+import type { TabzoBackend } from '../../data/backend-types';
+import { fetchRelatedProfiles } from '../../data/profiles';
 import { settleExportSlots } from '../../output/ExportButtons';
 import { BillSummaryView, type SummaryExportContext } from './BillSummaryView';
 import { CollectionTray, type NudgeRequest, type TrayExportContext } from './CollectionTray';
-import { fetchRelatedProfiles } from './settleApi';
 import type { HandleExportPdf } from './types';
 import { creditorUserIds, withProfileUpiIds, withSavedUpi, type UpiBook } from './settleRules';
 
@@ -31,7 +30,7 @@ interface Props extends SettleExportSlots {
   handleExportPDF: HandleExportPdf;
   handleUnlockSession: () => unknown;
   handleGoHome: () => unknown;
-  backend?: SupabaseClient;
+  backend?: TabzoBackend;
 }
 
 const emptyBook = (): UpiBook => ({ upiMap: {}, verified: new Set() });
@@ -39,7 +38,7 @@ const emptyBook = (): UpiBook => ({ upiMap: {}, verified: new Set() });
 /** The settle tab: the summary before the lock, the collection tray after it. */
 export function SettlePanel(props: Props) {
   const { sessionStatus, ledger } = props;
-  const backend = props.backend ?? getBackend();
+  const backend = props.backend;
   // Kept only while the tab is shown: typed IDs for others are never stored for the room.
   const [book, setBook] = useState<UpiBook>(emptyBook);
   const locked = sessionStatus === 'locked';
@@ -52,7 +51,7 @@ export function SettlePanel(props: Props) {
     const ids = creditorUserIds(ledger);
     if (ids.length === 0) return;
     let current = true;
-    void fetchRelatedProfiles(backend, ids).then((profiles) => {
+    void fetchRelatedProfiles(ids, backend).then((profiles) => {
       if (current && profiles) setBook((previous) => withProfileUpiIds(previous, profiles));
     });
     return () => {

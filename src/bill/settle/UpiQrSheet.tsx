@@ -1,14 +1,13 @@
 import { useState, type FormEvent } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { BadgeCheck, CheckCircle2, Copy, PenLine } from 'lucide-react';
 import { creditorKey, formatMoney, isValidUpiId, normalizeUpiId, type LedgerEntry } from '../../core';
-import { getBackend } from '../../data/backend';
+import type { TabzoBackend } from '../../data/backend-types';
+import { saveOwnUpiId } from '../../data/profiles';
 import { copyText } from '../../platform/clipboard';
 import { haptic } from '../../shared/effects';
 import { showToast } from '../../shared/toast';
 import { BottomSheet } from '../../shared/widgets/BottomSheet';
 import { QrCodeView } from '../../output/QrCodeView';
-import { saveOwnUpiId } from './settleApi';
 import { prefilledUpiUrl } from '../../output/collectionQr';
 import { SettleMessages, type UpiMap } from './settleRules';
 import './settle.css';
@@ -24,7 +23,7 @@ interface Props {
   currentUserId: string | null;
   venueName: string;
   onToggleSettled: (id: string, settled: boolean) => unknown;
-  backend?: SupabaseClient;
+  backend?: TabzoBackend;
 }
 
 /** A transfer's scan-to-pay code, or the form that gives its receiver a UPI ID. */
@@ -50,7 +49,7 @@ export function UpiQrSheet(props: Props) {
     setSaving(true);
     try {
       if (isReceiver && currentUserId) {
-        const saved = await saveOwnUpiId(props.backend ?? getBackend(), currentUserId, value);
+        const saved = await saveOwnUpiId(currentUserId, value, props.backend);
         if (!saved) {
           showToast(SettleMessages.upiSaveFailed, 'error');
           return;

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildWhatsAppReminderUrl } from '../core';
-import { workedExampleBill } from '../../test/fixtures/output-bill';
+import { buildWhatsAppReminderUrl } from '../../src/core';
+import { workedExampleBill } from '../fixtures/output-bill';
 
 // Without a page there is no canvas, which makes every card fail the way a broken device would.
 const seen = vi.hoisted(() => ({ toasts: [] as string[], opened: [] as string[] }));
-vi.mock('../shared/toast', () => ({
+vi.mock('../../src/shared/toast', () => ({
   showToast: (message: string, kind: string) => seen.toasts.push(`${kind}:${message}`),
 }));
-vi.mock('../platform/browser', () => ({ openExternal: (url: string) => seen.opened.push(url) }));
+vi.mock('../../src/platform/browser', () => ({ openExternal: (url: string) => seen.opened.push(url) }));
 
-const { exportReceiptPdf } = await import('./receiptPdf');
-const { shareItemizedBillCard } = await import('./itemizedCard');
-const { shareNudgeCard } = await import('./nudgeCard');
+const { exportReceiptPdf } = await import('../../src/output/receiptPdf');
+const { shareItemizedBillCard } = await import('../../src/output/itemizedCard');
+const { shareNudgeCard } = await import('../../src/output/nudgeCard');
 
 const bill = workedExampleBill();
 const pdfInput = {

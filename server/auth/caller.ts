@@ -1,5 +1,5 @@
 import type { Settings } from '../context.ts';
-import { identifyCaller, type Caller } from '../auth/jwt.ts';
+import { identifyCaller, type Caller } from './jwt.ts';
 
 // Verifying a signature costs more than the rest of a small read; a room load sends the
 // same token six times at once. Verified tokens are kept until they expire.

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { calculateItemBreakdown, generateSplit, type SplitInput } from '../core';
-import { workedExampleBill } from '../../test/fixtures/output-bill';
-import { percentText, receiptPdfFileName, receiptTotalsRows, taxFeesLabel } from './receiptText';
+import { calculateItemBreakdown, generateSplit, type SplitInput } from '../../src/core';
+import { workedExampleBill } from '../fixtures/output-bill';
+import {
+  percentText,
+  receiptPdfFileName,
+  receiptTotalsRows,
+  taxFeesLabel,
+} from '../../src/output/receiptText';
 
 const bill = workedExampleBill();
 

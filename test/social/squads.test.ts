@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCacheInvalidation, CacheKeys, ResponseCacheStore } from '../data/cache';
-import { createLocalPrefs, DeviceKeys } from '../data/prefs';
-import { createMemoryStorage } from '../platform/storage';
-import { startTestGateway, type SignedInUser, type TestGateway } from '../../test/support/gateway';
-import { createSquad, deleteSquad, loadSquads, type SquadDeps } from './squads';
+import { createCacheInvalidation, CacheKeys, ResponseCacheStore } from '../../src/data/cache';
+import { createLocalPrefs, DeviceKeys } from '../../src/data/prefs';
+import { createMemoryStorage } from '../../src/platform/storage';
+import { startTestGateway, type SignedInUser, type TestGateway } from '../support/gateway';
+import { createSquad, deleteSquad, loadSquads, type SquadDeps } from '../../src/social/squads';
 
 let gw: TestGateway;
 

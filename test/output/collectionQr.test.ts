@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildUpiUrl } from '../core';
-import {
-  fiveTransferLedger,
-  ledgerEntry,
-  UPI,
-  USER,
-  workedExampleBill,
-} from '../../test/fixtures/output-bill';
+import { buildUpiUrl } from '../../src/core';
+import { fiveTransferLedger, ledgerEntry, UPI, USER, workedExampleBill } from '../fixtures/output-bill';
 import {
   buildCollectionQrMaps,
   buildCreditorQrList,
   buildTransferQrList,
   type CollectionTransfer,
   type QrDrawing,
-} from './collectionQr';
+} from '../../src/output/collectionQr';
 
 /** Stands in for the QR renderer: each "drawing" is the text it encodes. */
 const fakeDraw = async (value: string) => ({ value }) as unknown as SVGSVGElement;

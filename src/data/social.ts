@@ -1,0 +1,82 @@
+import { getBackend, type TabzoBackend } from './backend';
+
+// Friends, requests, the ledger between people and saved squads.
+
+export async function loadSocialGraph(backend: TabzoBackend = getBackend()) {
+  return backend.rpc('get_social_graph');
+}
+
+export async function lookupUserByHandle(handle: string, backend: TabzoBackend = getBackend()) {
+  return backend.rpc('lookup_user_by_handle', { p_handle: handle });
+}
+
+export async function requestFriend(userId: string, backend: TabzoBackend = getBackend()) {
+  return backend.rpc('send_friend_request', { p_target_user_id: userId });
+}
+
+/** Connects to the person whose invite QR or link carried this token. */
+export async function connectViaInvite(
+  friendId: string,
+  token: string,
+  backend: TabzoBackend = getBackend(),
+) {
+  return backend.rpc('connect_via_invite_qr', { p_friend_id: friendId, p_token: token });
+}
+
+export async function countIncomingRequests(userId: string, backend: TabzoBackend = getBackend()) {
+  return backend
+    .from('connections')
+    .select('*', { count: 'exact', head: true })
+    .eq('friend_id', userId)
+    .eq('status', 'pending');
+}
+
+/** Calls `onChange` whenever a connection to this user changes; the returned function stops it. */
+export function followIncomingRequests(
+  userId: string,
+  onChange: () => void,
+  backend: TabzoBackend = getBackend(),
+): () => void {
+  const channel = backend
+    .channel(`incoming-reqs-${userId}`)
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'connections', filter: `friend_id=eq.${userId}` },
+      onChange,
+    )
+    .subscribe();
+  return () => void backend.removeChannel(channel);
+}
+
+/** The ledger rows where this user is creditor or debtor. */
+export async function listLedgerRows(userId: string, backend: TabzoBackend = getBackend()) {
+  return backend.from('global_ledger').select('*').or(`creditor_id.eq.${userId},debtor_id.eq.${userId}`);
+}
+
+const SQUAD_COLUMNS = 'id, name, members, created_at';
+
+export interface SquadRow {
+  user_id: string;
+  name: string;
+  members: unknown;
+}
+
+export async function listSquadRows(userId: string, backend: TabzoBackend = getBackend()) {
+  return backend
+    .from('saved_squads')
+    .select(SQUAD_COLUMNS)
+    .eq('user_id', userId)
+    .order('created_at', { ascending: false });
+}
+
+export async function insertSquadRows(rows: SquadRow[], backend: TabzoBackend = getBackend()) {
+  return backend.from('saved_squads').insert(rows).select(SQUAD_COLUMNS);
+}
+
+export async function insertSquadRow(row: SquadRow, backend: TabzoBackend = getBackend()) {
+  return backend.from('saved_squads').insert(row).select(SQUAD_COLUMNS).maybeSingle();
+}
+
+export async function deleteSquadRow(squadId: string, userId: string, backend: TabzoBackend = getBackend()) {
+  return backend.from('saved_squads').delete().eq('id', squadId).eq('user_id', userId);
+}
