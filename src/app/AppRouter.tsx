@@ -16,6 +16,7 @@ import { InviteSheet } from './invite/InviteSheet';
 import { buildInviteUrl } from './invite/inviteLink';
 import { JoinSheet } from './join/JoinSheet';
 import { QuickCreateSheet } from './create/QuickCreateSheet';
+import { CreateTripSheet } from './create/CreateTripSheet';
 import { QrScannerModal } from '../output/QrScannerModal';
 import { isGuestUser } from './userInfo';
 import { AppLoader } from '../shared/widgets/AppLoader';
@@ -186,6 +187,16 @@ function Shell({ shell }: { shell: ShellStore }) {
         isOpen={overlays.quickCreate}
         onClose={() => shell.close('quickCreate')}
         onSplitBill={() => void shell.createSessionRoom()}
+      />
+      <CreateTripSheet
+        isOpen={overlays.createTrip}
+        onClose={() => shell.close('createTrip')}
+        userId={user?.id ?? null}
+        defaultMode={state.createMode}
+        onTripCreated={(tripId: string, pin: string) => {
+          CacheInvalidation.home();
+          void shell.joinTrip(tripId, pin);
+        }}
       />
       <JoinSheet
         isOpen={overlays.join}

@@ -8,6 +8,7 @@ export * from './device';
 export * from './split';
 export * from './settlement';
 export * from './merge';
+export * from './trip';
 export { AppUtils } from './appUtils';
 export { SplitEngine } from './engine';
 export type { Loose } from './convert';

@@ -18,6 +18,8 @@ import { hostWorkspacePin, joinWorkspaceWithPin } from '../../data/workspaces';
 import type { NetworkState } from '../../platform/network';
 import type { ToastKind } from '../../shared/toast';
 import { createSessionRoom } from '../create/createSessionRoom';
+import { combineIntoHangout, type CombineRequest } from '../create/combineIntoHangout';
+import { workspaceData } from '../../data/workspaces';
 import { ShellLogLines, ShellMessages } from './messages';
 
 export type View = 'auth' | 'home' | 'session' | 'trip' | 'profile' | 'friends' | 'ledger' | 'analytics';
@@ -467,6 +469,31 @@ export class ShellStore {
     this.navigateTo('session', `${this.path}?s=${encodeURIComponent(room.sessionId)}`);
     return room.sessionId;
   };
+
+  /** Puts the open bill into a Hangout together with further bills (the room's "one more bill"). */
+  combineIntoHangout = async (request: CombineRequest): Promise<string | null> => {
+    const { backend, prefs, network, toast, invalidation } = this.env;
+    return combineIntoHangout(
+      {
+        data: workspaceData(backend),
+        prefs,
+        isOnline: () => network.isOnline(),
+        toast,
+        currentUserId: this.state.user?.id ?? null,
+        linkedTripId: this.state.linkedTripId,
+        afterFinancialChange: () => invalidation.afterFinancialChange(),
+        createSessionRoom: (name, tripId) => this.createSessionRoom(name, null, tripId),
+        createRoomQuietly: async (args) => (await workspaceData(backend).createRoomInTrip(args)).error,
+        applyParsedBill: this.applyParsedBill ?? undefined,
+        joinTrip: (tripId, pin) => this.joinTrip(tripId, pin),
+      },
+      request,
+    );
+  };
+
+  /** Writes a scanned bill into a new room; the receipt scan plugs it in. */
+  applyParsedBill:
+    ((sessionId: string, bill: Record<string, unknown>, venue: string) => Promise<unknown>) | null = null;
 
   exitSession = (): void => {
     this.env.invalidation.afterFinancialChange();
