@@ -25,12 +25,19 @@ import { SuccessPulse } from '../shared/widgets/SuccessPulse';
 const Home = lazy(() => import('./home/Home'));
 const Profile = lazy(() => import('./profile/Profile'));
 const ActiveSession = lazy(() => import('../bill/ActiveSession'));
+const Analytics = lazy(() => import('../insights/Analytics'));
 
 /**
  * Screens that exist in this build. The room, workspace, friends, ledger and insights screens
  * join this set (and the switch in `Screen`) as they are built; until then nothing links to them.
  */
-const AVAILABLE_SCREENS: ReadonlySet<View> = new Set<View>(['auth', 'home', 'profile', 'session']);
+const AVAILABLE_SCREENS: ReadonlySet<View> = new Set<View>([
+  'auth',
+  'home',
+  'profile',
+  'session',
+  'analytics',
+]);
 const DOCK_VIEWS: ReadonlySet<View> = new Set<View>(['home', 'profile', 'friends', 'ledger', 'analytics']);
 const TOUR_DELAY_MS = 400;
 
@@ -86,6 +93,8 @@ function Screen({ shell }: { shell: ShellStore }) {
           onExit={shell.exitSession}
         />
       ) : null;
+    case 'analytics':
+      return <Analytics key={user?.id ?? 'nobody'} user={user} onBack={() => shell.navigateTo('home')} />;
     default:
       // A screen of a later feature: the address and state are kept, nothing is drawn yet.
       return null;
