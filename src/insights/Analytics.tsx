@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../data/auth';
 import { CalendarDays, Download, FileText, MapPin, PiggyBank, Receipt, Users, Wallet } from 'lucide-react';
 import { formatMoney } from '../core/values';
-import { haptic } from '../app/effects';
-import { AnimatedNumber } from '../app/widgets/AnimatedNumber';
-import { AppLoader } from '../app/widgets/AppLoader';
+import { haptic } from '../shared/effects';
+import { AnimatedNumber } from '../shared/widgets/AnimatedNumber';
+import { AppLoader } from '../shared/widgets/AppLoader';
 import { AuditRing, auditTone, MeterBar, TrendChart } from './charts';
 import {
   auditRows,

@@ -1,6 +1,6 @@
 import type { jsPDF } from 'jspdf';
 import type { UserOptions } from 'jspdf-autotable';
-import { showToast } from '../app/toast';
+import { showToast } from '../shared/toast';
 import { shareOrDownloadFile } from '../output/fileExport';
 import { renderWordmarkPng } from '../output/images';
 import { periodLabel, type InsightsTimeFrame, type PersonalInsights } from './insightsModel';

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { User } from '@supabase/supabase-js';
-import { getBackend } from '../data/backend';
+import type { User } from '../data/auth';
 import { CacheKeys, ResponseCache } from '../data/cache';
 import { fetchPersonalInsights } from '../data/insights';
 import { isGuestUser } from '../app/userInfo';
@@ -36,7 +35,7 @@ export function useInsights(user: User | null, timeFrame: InsightsTimeFrame) {
       return;
     }
     setLoading(!cached);
-    void fetchPersonalInsights(getBackend(), daysOf(timeFrame)).then((result) => {
+    void fetchPersonalInsights(daysOf(timeFrame)).then((result) => {
       if (number !== request.current) return;
       if (result.ok && result.data) {
         const fresh = normalizeInsights(result.data);
