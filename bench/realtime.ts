@@ -84,6 +84,9 @@ async function main() {
     dataDir: '',
     devOutbox: false,
     allowedRedirects: [],
+    statementTimeoutMs: 8000,
+    lockTimeoutMs: 3000,
+    trustedProxies: [],
   };
   const server = createServer((_req, res) => res.writeHead(404).end());
   const realtime = attachRealtime(server, { db, settings });

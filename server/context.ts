@@ -34,6 +34,14 @@ export interface Settings {
   allowedRedirects: string[];
   /** Folder of the built client served from `/`; absent = serve no client. */
   clientDir?: string;
+  /** Longest run of one API statement, and longest wait for a row lock, in milliseconds. */
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose `X-Forwarded-For` is believed; from
+   * anyone else the header is ignored.
+   */
+  trustedProxies: string[];
 }
 
 export interface GatewayContext {

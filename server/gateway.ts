@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -66,6 +67,62 @@ function injectConfig(html: string, script: string): string {
     : tag + html;
 }
 
+/** Every inline script of a page, as the `'sha256-…'` sources that let exactly them run. */
+function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue;
+    hashes.add(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/**
+ * Headers of every page: scripts only from this origin or inline ones it served itself, no
+ * framing by other sites, no type guessing, and no address (a sign-in code travels in the
+ * query) handed to the sites a page links to.
+ */
+export function pageSecurityHeaders(
+  html: string,
+  settings: Settings,
+  requestUrl: string,
+): Record<string, string> {
+  const host = new URL(requestUrl).host;
+  const connect = new Set([
+    "'self'",
+    `ws://${host}`,
+    `wss://${host}`,
+    settings.apiOrigin,
+    settings.publicOrigin,
+  ]);
+  const policy = [
+    "default-src 'self'",
+    `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src ${[...connect].join(' ')}`,
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob: data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'x-frame-options': 'DENY',
+    ...FILE_SECURITY_HEADERS,
+  };
+}
+
+/** On every file served, pages or not. */
+const FILE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 async function isFile(file: string) {
   try {
     return (await stat(file)).isFile();
@@ -124,13 +181,18 @@ function clientRoutes(dir: string, settings: Settings): Hono {
     const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
     if (ext === '.html') {
       const html = injectConfig(await readFile(file, 'utf8'), clientConfigScript(settings));
-      return c.body(html, 200, { 'content-type': type, 'cache-control': 'no-cache' });
+      return c.body(html, 200, {
+        'content-type': type,
+        'cache-control': 'no-cache',
+        ...pageSecurityHeaders(html, settings, c.req.url),
+      });
     }
     const hashed = path.relative(root, file).startsWith(`assets${path.sep}`);
     const headers: Record<string, string> = {
       'content-type': type,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       vary: 'accept-encoding',
+      ...FILE_SECURITY_HEADERS,
     };
     const accepted = acceptedEncodings(c.req.header('accept-encoding'));
     for (const [encoding, suffix] of PRECOMPRESSED) {
@@ -151,7 +213,7 @@ export interface GatewayOptions {
 /** The whole HTTP surface of one gateway process. */
 export function createGateway(ctx: GatewayContext, options: GatewayOptions = {}): Hono {
   const app = new Hono();
-  app.use('*', cors(['/rest/']));
+  app.use('*', cors(['/rest/'], ['/_dev/']));
   app.get('/health', (c) => c.json({ status: 'ok' }));
   app.get('/config.js', (c) =>
     c.body(clientConfigScript(ctx.settings), 200, {
@@ -244,10 +306,16 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
       ...(options.dataDir ? { dataDir: options.dataDir } : {}),
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     });
+    const limits = {
+      statementTimeoutMs: settings.statementTimeoutMs,
+      lockTimeoutMs: settings.lockTimeoutMs,
+    };
     db ??= await openDatabase({
       databaseUrl: settings.databaseUrl,
       dataDir: path.join(settings.dataDir, 'db'),
+      limits,
     });
+    db.statementLimits = limits;
     await migrate(db);
     await refreshCatalogue(db);
     const ctx: GatewayContext = { db, settings };

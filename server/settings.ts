@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GoogleSettings, Settings, SmtpSettings } from './context.ts';
+import { parseCidr } from './http/address.ts';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = '.tabzo';
@@ -77,6 +78,28 @@ function googleFrom(env: Env): GoogleSettings | undefined {
   return { clientId, clientSecret, issuerUrl: nonEmpty(env.GOOGLE_ISSUER_URL) ?? DEFAULT_GOOGLE_ISSUER };
 }
 
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
+export const DEFAULT_LOCK_TIMEOUT_MS = 3000;
+
+function milliseconds(env: Env, name: string, fallback: number): number {
+  const raw = nonEmpty(env[name]);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${name} is not a number of milliseconds: ${raw}`);
+  return value;
+}
+
+function proxyList(raw: string | undefined): string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list)
+    if (!parseCidr(entry)) throw new Error(`TABZO_TRUSTED_PROXIES holds no address or range: ${entry}`);
+  return list;
+}
+
 /** Settings from the environment (see README), with `overrides` on top. */
 export async function loadSettings(
   env: Env = process.env,
@@ -99,6 +122,7 @@ export async function loadSettings(
   }
   if (jwtSecret.length < 32) throw new Error('TABZO_JWT_SECRET must be at least 32 characters');
 
+  const smtp = smtpFrom(env);
   const settings: Settings = {
     port,
     publicOrigin,
@@ -107,12 +131,17 @@ export async function loadSettings(
     publishableKey,
     dataDir,
     databaseUrl: nonEmpty(env.DATABASE_URL),
-    smtp: smtpFrom(env),
+    smtp,
     google: googleFrom(env),
-    devOutbox: env.TABZO_DEV_OUTBOX === '1',
+    // Real mail means real accounts: their links must never be readable over HTTP.
+    devOutbox: env.TABZO_DEV_OUTBOX === '1' && !smtp,
     allowedRedirects: [...new Set([publicOrigin, apiOrigin, NATIVE_REDIRECT])],
     clientDir: existsSync(path.join(CLIENT_DIR, 'index.html')) ? CLIENT_DIR : undefined,
+    statementTimeoutMs: milliseconds(env, 'TABZO_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS),
+    lockTimeoutMs: milliseconds(env, 'TABZO_LOCK_TIMEOUT_MS', DEFAULT_LOCK_TIMEOUT_MS),
+    trustedProxies: proxyList(env.TABZO_TRUSTED_PROXIES),
     ...overrides,
   };
+  if (settings.smtp) settings.devOutbox = false;
   return settings;
 }

@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { GatewayContext } from '../context.ts';
 import { mailServicesFor } from '../mail/index.ts';
@@ -71,17 +71,40 @@ export function authRoutes(ctx: GatewayContext, options: AuthOptions = {}): Hono
 }
 
 const isLoopback = (address: string) => /^(127\.|::1$|::ffff:127\.)/.test(address);
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /**
- * `GET /_dev/outbox?email=`: mounted at the root, answers only when the outbox is enabled and
- * only to this machine. The gateway listens on every interface, and the outbox hands out
- * working sign-in links for any address.
+ * Whether a browser sent this request on behalf of another site. Such a page must never
+ * read a sign-in link: the answer carries no CORS headers, and the request is refused
+ * before anything is read. A host name that is not this machine's is a rebound DNS name.
+ */
+function crossSite(c: Context, settings: GatewayContext['settings']): boolean {
+  const fetchSite = c.req.header('sec-fetch-site');
+  if (fetchSite && fetchSite !== 'same-origin' && fetchSite !== 'none') return true;
+  const ownOrigins = new Set([settings.apiOrigin, settings.publicOrigin]);
+  const origin = c.req.header('origin');
+  if (origin !== undefined && !ownOrigins.has(origin)) return true;
+  const host = new URL(c.req.url).hostname.toLowerCase();
+  const ownHosts = [...ownOrigins].map((o) => new URL(o).hostname.toLowerCase());
+  return !LOOPBACK_HOSTS.has(host) && !ownHosts.includes(host);
+}
+
+/**
+ * `GET /_dev/outbox?email=`: mounted at the root, answers only when the outbox is enabled
+ * (never with a mail server configured), only to this machine and never to another site's
+ * page. The gateway listens on every interface, and the outbox hands out working sign-in
+ * links for any address.
  */
 export function devRoutes(ctx: GatewayContext): Hono {
   const app = new Hono();
-  app.get('/_dev/outbox', (c) => {
-    if (!ctx.settings.devOutbox || !isLoopback(clientAddress(c)))
+  app.all('/_dev/*', async (c, next) => {
+    const { settings } = ctx;
+    if (!settings.devOutbox || settings.smtp || !isLoopback(clientAddress(c, settings)))
       return c.json({ message: 'Not found' }, 404);
+    if (crossSite(c, settings)) return c.json({ message: 'Cross-site requests are refused here' }, 403);
+    await next();
+  });
+  app.get('/_dev/outbox', (c) => {
     const email = c.req.query('email');
     if (!email) return c.json({ message: 'email is required' }, 400);
     return c.json({ messages: mailServicesFor(ctx).outbox?.newestFor(email) ?? [] });

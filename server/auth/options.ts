@@ -10,6 +10,8 @@ export interface RateLimits {
   anonymousSignUps: RateLimit;
   /** Sign-in links sent to one address. */
   linkRequests: RateLimit;
+  /** Sign-in links asked for from one IP address (an IPv6 /64), whatever the addresses. */
+  linkRequestsPerCaller: RateLimit;
   /** Link verifications (valid or not) from one IP address. */
   verifies: RateLimit;
 }
@@ -17,6 +19,7 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   anonymousSignUps: { max: 30, windowSeconds: 3600 },
   linkRequests: { max: 1, windowSeconds: 60 },
+  linkRequestsPerCaller: { max: 30, windowSeconds: 3600 },
   verifies: { max: 30, windowSeconds: 300 },
 };
 

@@ -13,6 +13,7 @@ import { isRefusal, normaliseEmail, readChallenge, readJson, readMetadata } from
 import { AUTH_CODE_TTL_SECONDS, LINK_TTL_SECONDS } from './options.ts';
 import { redirectWith, resolveRedirect } from './redirect.ts';
 import { clientAddress, type AuthRuntime } from './runtime.ts';
+import { addressKey } from '../http/address.ts';
 import { sessionFragment, startSession, type SessionJson } from './sessions.ts';
 import {
   countRequest,
@@ -32,6 +33,7 @@ import { hashToken, randomToken } from './tokens.ts';
 import type { Queryable } from '../db/index.ts';
 
 const LINK_BUCKET = 'link_requests';
+const CALLER_LINK_BUCKET = 'link_requests_by_caller';
 const VERIFY_BUCKET = 'verifies';
 const LINK_TYPES = new Set(['magiclink', 'email', 'signup']);
 
@@ -58,9 +60,18 @@ export function emailLinkRoutes(app: Hono, rt: AuthRuntime) {
     const token = randomToken();
     const tokenHash = hashToken(token);
     const emailKey = hashToken(email);
+    const callerKey = hashToken(addressKey(clientAddress(c, rt.settings)));
     const now = rt.now();
     const refused = await rt.db.transaction(async (tx): Promise<Refusal | null> => {
       if (!mayCreate && !(await findUserByEmail(tx, email))) return REFUSALS.otpSignUpDisabled;
+      const callerWait = await countRequest(
+        tx,
+        CALLER_LINK_BUCKET,
+        callerKey,
+        rt.rateLimits.linkRequestsPerCaller,
+        now,
+      );
+      if (callerWait) return emailRateLimited(callerWait);
       const wait = await countRequest(tx, LINK_BUCKET, emailKey, rt.rateLimits.linkRequests, now);
       if (wait) return emailRateLimited(wait);
       await purgeExpired(tx, now);
@@ -94,7 +105,7 @@ export function emailLinkRoutes(app: Hono, rt: AuthRuntime) {
     const token = c.req.query('token');
     const type = c.req.query('type') ?? 'magiclink';
     const fallback = resolveRedirect(rt.settings, c.req.query('redirect_to'));
-    const address = clientAddress(c);
+    const address = clientAddress(c, rt.settings);
 
     const outcome = await rt.db.transaction(async (tx): Promise<VerifyOutcome> => {
       if (await countVerify(rt, tx, address)) return { refusal: REFUSALS.rateLimited };
@@ -131,7 +142,7 @@ export function emailLinkRoutes(app: Hono, rt: AuthRuntime) {
       if (isRefusal(e)) return refuse(c, e);
       email = e;
     }
-    const address = clientAddress(c);
+    const address = clientAddress(c, rt.settings);
 
     const result = await rt.db.transaction(async (tx): Promise<SessionJson | Refusal> => {
       if (await countVerify(rt, tx, address)) return REFUSALS.rateLimited;

@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { REFUSALS, refuse, type Refusal } from './errors.ts';
 import { isRefusal, readJson, readMetadata } from './http.ts';
 import { clientAddress, type AuthRuntime } from './runtime.ts';
+import { addressKey } from '../http/address.ts';
 import { refreshSession, startSession, type SessionJson } from './sessions.ts';
 import { countRequest, createUser, findUser, takeFlowStateByAuthCode, toMillis } from './store.ts';
 import { hashToken, pkceMatches } from './tokens.ts';
@@ -16,11 +17,11 @@ export function tokenRoutes(app: Hono, rt: AuthRuntime) {
     }
     const metadata = readMetadata(body.data);
     if (isRefusal(metadata)) return refuse(c, metadata);
-    const address = clientAddress(c);
+    const address = clientAddress(c, rt.settings);
 
     const result = await rt.db.transaction(async (tx): Promise<SessionJson | Refusal> => {
       const limit = rt.rateLimits.anonymousSignUps;
-      if (await countRequest(tx, 'anonymous_sign_ups', hashToken(address), limit, rt.now())) {
+      if (await countRequest(tx, 'anonymous_sign_ups', hashToken(addressKey(address)), limit, rt.now())) {
         return REFUSALS.rateLimited;
       }
       const user = await createUser(tx, { email: null, isAnonymous: true, metadata, now: rt.now() });

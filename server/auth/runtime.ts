@@ -1,5 +1,3 @@
-import type { Context } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Database } from '../db/index.ts';
 import type { GatewayContext, Settings } from '../context.ts';
 import type { Mailer } from '../mail/index.ts';
@@ -18,14 +16,4 @@ export interface AuthRuntime {
   google: OidcClient | null;
 }
 
-/**
- * The peer address of the connection. Forwarded-for headers are not read: a client could set
- * them to escape every per-address limit.
- */
-export function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
+export { clientAddress } from '../http/address.ts';

@@ -16,8 +16,22 @@ export type DbRole = 'anon' | 'authenticated' | 'service_role';
 /** JWT claims as the database sees them through `auth.jwt()` / `auth.uid()`. */
 export type Claims = Record<string, unknown>;
 
+/** How long one API statement may run, and wait for a lock, in milliseconds. */
+export interface StatementLimits {
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+}
+
+export const DEFAULT_STATEMENT_LIMITS: StatementLimits = { statementTimeoutMs: 8000, lockTimeoutMs: 3000 };
+
 export interface Database extends Queryable {
   readonly kind: 'pg' | 'pglite';
+  /**
+   * Bounds of every statement run as an API role (see `asRole`); the gateway sets them from
+   * its settings. The embedded database runs statements on the gateway's own thread and
+   * cannot interrupt them, so there only the bounds on requests protect.
+   */
+  statementLimits?: StatementLimits;
   /** Runs `fn` inside one transaction; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
@@ -42,11 +56,18 @@ export function asRole<T>(
   claims: Claims | null,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
+  const limits = db.statementLimits ?? DEFAULT_STATEMENT_LIMITS;
   return db.transaction(async (tx) => {
-    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-      role,
-      JSON.stringify(claims ?? { role }),
-    ]);
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('statement_timeout', $3, true), set_config('lock_timeout', $4, true)`,
+      [
+        role,
+        JSON.stringify(claims ?? { role }),
+        String(limits.statementTimeoutMs),
+        String(limits.lockTimeoutMs),
+      ],
+    );
     return fn(tx);
   });
 }
@@ -64,8 +85,20 @@ function normalise<T>(r: {
   };
 }
 
-export async function openPostgres(connectionString: string, max = 20): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max });
+/**
+ * `limits` bound every statement of the pool's connections (reads in one round trip set
+ * no bounds of their own); the gateway's own long work, migrations, lifts them.
+ */
+export async function openPostgres(
+  connectionString: string,
+  max = 20,
+  limits?: StatementLimits,
+): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    ...(limits ? { statement_timeout: limits.statementTimeoutMs, lock_timeout: limits.lockTimeoutMs } : {}),
+  });
   // An idle client dropped by the server (restart, dropped test database) must not crash the process.
   pool.on('error', (err) => console.error('database pool error:', err.message));
   // One dedicated connection carries every LISTEN of this process; it is re-opened when the
@@ -112,6 +145,7 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
 
   return {
     kind: 'pg',
+    statementLimits: limits,
     async query<T>(text: string, params?: unknown[]) {
       return normalise<T>((await pool.query(text, params as unknown[])) as never);
     },
@@ -185,6 +219,10 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   };
 }
 
-export function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+export function openDatabase(opts: {
+  databaseUrl?: string;
+  dataDir?: string;
+  limits?: StatementLimits;
+}): Promise<Database> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, 20, opts.limits) : openPglite(opts.dataDir);
 }

@@ -39,6 +39,7 @@ export async function migrate(db: Database, options: MigrateOptions = {}): Promi
 
   const bootstrap = await readSqlFiles(bootstrapDir);
   await db.transaction(async (tx) => {
+    await unbounded(tx);
     await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     for (const file of bootstrap) await runFile(tx, file);
     await tx.query('create schema if not exists tabzo_meta');
@@ -54,6 +55,7 @@ export async function migrate(db: Database, options: MigrateOptions = {}): Promi
 
   for (const file of await readSqlFiles(migrationsDir)) {
     await db.transaction(async (tx) => {
+      await unbounded(tx);
       await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       const done = await tx.query('select 1 from tabzo_meta.migrations where name = $1', [file.name]);
       if (done.rows.length > 0) return;
@@ -86,6 +88,11 @@ async function readSqlFiles(dir: string): Promise<SqlFile[]> {
     files.push({ name, text, checksum: createHash('sha256').update(text).digest('hex') });
   }
   return files;
+}
+
+/** A migration may rewrite a large table, and waits for other starting processes. */
+async function unbounded(tx: Queryable): Promise<void> {
+  await tx.query(`select set_config('statement_timeout', '0', true), set_config('lock_timeout', '0', true)`);
 }
 
 async function runFile(tx: Queryable, file: SqlFile): Promise<void> {

@@ -37,8 +37,10 @@ const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
  * carry the headers already: adding headers to a finished response copies it, which the
  * table API's hot path cannot afford.
  */
-export function cors(selfMarked: string[]): MiddlewareHandler {
+export function cors(selfMarked: string[], unshared: string[] = []): MiddlewareHandler {
   return async (c, next) => {
+    // Answers under `unshared` are never for other sites' pages: no preflight, no marks.
+    if (unshared.some((p) => c.req.path.startsWith(p))) return next();
     if (c.req.method === 'OPTIONS' && c.req.header('access-control-request-method'))
       return new Response(null, { status: 204, headers: PREFLIGHT_HEADERS });
     await next();

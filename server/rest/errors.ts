@@ -131,6 +131,12 @@ const STATUS_BY_SQLSTATE: [prefix: string, status: number][] = [
   ['42P01', 404],
   ['42P17', 500],
   ['P0001', 400],
+  // Procedure refusals: no such row (or none the caller may see), a room in the wrong state,
+  // a row lock not granted in time.
+  ['P0002', 404],
+  ['55', 409],
+  // A statement that ran out of time: the caller may try again.
+  ['57014', 503],
   ['08', 503],
   ['09', 500],
   ['0L', 403],
@@ -144,7 +150,6 @@ const STATUS_BY_SQLSTATE: [prefix: string, status: number][] = [
   ['40', 500],
   ['53', 503],
   ['54', 413],
-  ['55', 500],
   ['57', 500],
   ['58', 500],
   ['F0', 500],

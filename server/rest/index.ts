@@ -25,6 +25,7 @@ import {
   unknownTable,
 } from './errors.ts';
 import { LIMITS } from './limits.ts';
+import { checkArguments, checkRows } from './bounds.ts';
 import { readAs, runnerReady } from './runner.ts';
 import { parsePrefer, parseQuery, type Preferences, type QueryParts } from './parse.ts';
 import {
@@ -194,7 +195,7 @@ function chooseRoutine(name: string, candidates: Routine[], given: string[]): Ro
   return fits[0];
 }
 
-function callArguments(bodyText: string): { names: string[]; json: string } {
+function callArguments(procedure: string, bodyText: string): { names: string[]; json: string } {
   if (bodyText.trim() === '') return { names: [], json: '{}' };
   let value: unknown;
   try {
@@ -204,6 +205,7 @@ function callArguments(bodyText: string): { names: string[]; json: string } {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw invalidBody('Empty or invalid json', 'Procedure arguments are one JSON object');
+  checkArguments(procedure, value as Record<string, unknown>);
   return { names: Object.keys(value), json: bodyText };
 }
 
@@ -258,9 +260,10 @@ export function restRoutes(ctx: GatewayContext): Hono {
         const candidates = catalogue.routines.get(name) ?? [];
         const argNames = new Set(candidates.flatMap((r) => r.args.map((a) => a.name)));
         const q = parseQuery(params, reading ? (key) => argNames.has(key) : undefined);
+        if (reading) checkArguments(name, Object.fromEntries(q.args));
         const args = reading
           ? { names: [...q.args.keys()], json: JSON.stringify(Object.fromEntries(q.args)) }
-          : callArguments(body);
+          : callArguments(name, body);
         if (candidates.length === 0) throw unknownFunction(name, args.names);
         const routine = chooseRoutine(name, candidates, args.names);
         const statement = buildCall(routine, args.names, args.json, q, {
@@ -344,6 +347,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
       };
       const bodyText = method === 'DELETE' ? '' : await c.req.text();
       const body = method === 'DELETE' ? null : readBody(bodyText);
+      if (body) checkRows(body.value);
       const statement = await plan(db, (catalogue) => {
         const rel = relationOf(catalogue, name);
         if (method === 'POST') return buildInsert(rel, q, body!, bodyText, options);

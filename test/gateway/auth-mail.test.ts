@@ -95,7 +95,8 @@ it('mails the link through SMTP, never to the log or the outbox', async () => {
     expect(link).toBeDefined();
     const token = new URL(link!).searchParams.get('token')!;
     expect(logged.filter((line) => line.includes(token))).toEqual([]);
-    expect(await gw.outbox(email)).toEqual([]);
+    // With real mail configured the outbox is not served at all.
+    expect((await fetch(`${gw.url}/_dev/outbox?email=${encodeURIComponent(email)}`)).status).toBe(404);
 
     const { location } = await redirectOf(link!);
     const { data } = await client.auth.exchangeCodeForSession(paramsOf(location).code);

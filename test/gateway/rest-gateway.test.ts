@@ -308,7 +308,8 @@ describe('settings', () => {
       publicOrigin: 'https://tabzo.example',
       apiOrigin: 'https://api.tabzo.example',
       databaseUrl: 'postgres://db/tabzo',
-      devOutbox: true,
+      // Real mail configured: the outbox stays off whatever TABZO_DEV_OUTBOX says.
+      devOutbox: false,
       smtp: {
         host: 'mail.example',
         port: 465,
