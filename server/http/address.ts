@@ -1,7 +1,11 @@
 import { BlockList, isIP } from 'node:net';
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import type { Settings } from '../context.ts';
+
+/** The part of the settings that says which peers are proxies. */
+export interface ProxySettings {
+  trustedProxies?: readonly string[];
+}
 
 /** `1.2.3.4`, `1.2.3.0/24`, `::1` or `fd00::/8` as family, address and prefix length. */
 export function parseCidr(
@@ -18,9 +22,9 @@ export function parseCidr(
   return { family: version === 4 ? 'ipv4' : 'ipv6', address, prefix };
 }
 
-const lists = new WeakMap<Settings, BlockList>();
+const lists = new WeakMap<ProxySettings, BlockList>();
 
-function trusted(settings: Settings): BlockList {
+function trusted(settings: ProxySettings): BlockList {
   let list = lists.get(settings);
   if (!list) {
     list = new BlockList();
@@ -39,7 +43,7 @@ function plain(address: string): string {
   return mapped ? mapped[1] : address;
 }
 
-function isTrusted(settings: Settings, address: string): boolean {
+function isTrusted(settings: ProxySettings, address: string): boolean {
   const version = isIP(address);
   if (!version || !settings.trustedProxies?.length) return false;
   return trusted(settings).check(address, version === 4 ? 'ipv4' : 'ipv6');
@@ -51,7 +55,7 @@ function isTrusted(settings: Settings, address: string): boolean {
  * header is ignored: a client could set it to escape every per-address limit.
  */
 export function callerAddress(
-  settings: Settings,
+  settings: ProxySettings,
   peer: string | undefined,
   forwardedFor?: string | null,
 ): string {
@@ -70,7 +74,7 @@ export function callerAddress(
 }
 
 /** The caller's address of a request (see `callerAddress`). */
-export function clientAddress(c: Context, settings: Settings): string {
+export function clientAddress(c: Context, settings: ProxySettings): string {
   let peer: string | undefined;
   try {
     peer = getConnInfo(c).remote.address;

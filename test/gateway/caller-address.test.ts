@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Settings } from '../../server/context.ts';
 import { addressKey, callerAddress, parseCidr } from '../../server/http/address.ts';
 
-const behind = (trustedProxies: string[]) => ({ trustedProxies }) as Settings;
+const behind = (trustedProxies: string[]) => ({ trustedProxies });
 
 describe('the caller behind a reverse proxy', () => {
   it.each<[string, string[], string, string | null, string]>([
