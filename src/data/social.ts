@@ -23,6 +23,35 @@ export async function connectViaInvite(
   return backend.rpc('connect_via_invite_qr', { p_friend_id: friendId, p_token: token });
 }
 
+export async function respondFriendRequest(
+  requesterId: string,
+  accept: boolean,
+  backend: TabzoBackend = getBackend(),
+) {
+  return backend.rpc('respond_friend_request', { p_requester_id: requesterId, p_accept: accept });
+}
+
+export async function cancelFriendRequest(userId: string, backend: TabzoBackend = getBackend()) {
+  return backend.rpc('cancel_friend_request', { p_target_user_id: userId });
+}
+
+/** A fresh invite token; links and QR codes made with the old one stop working. */
+export async function rotateInviteToken(backend: TabzoBackend = getBackend()) {
+  return backend.rpc('rotate_invite_token');
+}
+
+/** Ends a friendship, whichever of the two asked first. */
+export async function removeFriend(userId: string, friendId: string, backend: TabzoBackend = getBackend()) {
+  return backend
+    .from('connections')
+    .delete()
+    .or(`and(user_id.eq.${userId},friend_id.eq.${friendId}),and(user_id.eq.${friendId},friend_id.eq.${userId})`);
+}
+
+export async function loadFriendDossier(friendId: string, backend: TabzoBackend = getBackend()) {
+  return backend.rpc('get_friend_dossier', { p_friend_id: friendId });
+}
+
 export async function countIncomingRequests(userId: string, backend: TabzoBackend = getBackend()) {
   return backend
     .from('connections')
