@@ -26,6 +26,8 @@ const Home = lazy(() => import('./home/Home'));
 const Profile = lazy(() => import('./profile/Profile'));
 const ActiveSession = lazy(() => import('../bill/ActiveSession'));
 const Analytics = lazy(() => import('../insights/Analytics'));
+const Friends = lazy(() => import('../social/Friends'));
+const Ledger = lazy(() => import('../social/Ledger'));
 
 /**
  * Screens that exist in this build. The room, workspace, friends, ledger and insights screens
@@ -37,6 +39,8 @@ const AVAILABLE_SCREENS: ReadonlySet<View> = new Set<View>([
   'profile',
   'session',
   'analytics',
+  'friends',
+  'ledger',
 ]);
 const DOCK_VIEWS: ReadonlySet<View> = new Set<View>(['home', 'profile', 'friends', 'ledger', 'analytics']);
 const TOUR_DELAY_MS = 400;
@@ -95,6 +99,23 @@ function Screen({ shell }: { shell: ShellStore }) {
       ) : null;
     case 'analytics':
       return <Analytics key={user?.id ?? 'nobody'} user={user} onBack={() => shell.navigateTo('home')} />;
+    case 'friends':
+      return (
+        <Friends
+          key={user?.id ?? 'nobody'}
+          user={user}
+          initialTab={state.friendsTab}
+          onQuickSplitWithFriend={(friend) =>
+            void shell.createSessionRoom(null, [{ name: friend.name || 'Friend', user_id: friend.id }])
+          }
+          onOpenSession={(id: string) => void shell.joinSession(id, LocalPrefs.getSessionPin(id))}
+          onOpenTrip={AVAILABLE_SCREENS.has('trip') ? (id: string) => void shell.joinTrip(id) : undefined}
+          onPendingCountChange={shell.setPendingFriendRequests}
+          profileName={state.profileName}
+        />
+      );
+    case 'ledger':
+      return <Ledger key={user?.id ?? 'nobody'} user={user} profileName={state.profileName} />;
     default:
       // A screen of a later feature: the address and state are kept, nothing is drawn yet.
       return null;

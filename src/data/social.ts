@@ -45,7 +45,9 @@ export async function removeFriend(userId: string, friendId: string, backend: Ta
   return backend
     .from('connections')
     .delete()
-    .or(`and(user_id.eq.${userId},friend_id.eq.${friendId}),and(user_id.eq.${friendId},friend_id.eq.${userId})`);
+    .or(
+      `and(user_id.eq.${userId},friend_id.eq.${friendId}),and(user_id.eq.${friendId},friend_id.eq.${userId})`,
+    );
 }
 
 export async function loadFriendDossier(friendId: string, backend: TabzoBackend = getBackend()) {

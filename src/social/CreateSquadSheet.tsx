@@ -1,9 +1,9 @@
 import { useState, type FormEvent } from 'react';
 import { Check, Plus, X } from 'lucide-react';
 import type { SquadPerson } from '../data/prefs';
-import { haptic } from '../app/effects';
-import { showToast } from '../app/toast';
-import { BottomSheet } from '../app/widgets/BottomSheet';
+import { haptic } from '../shared/effects';
+import { showToast } from '../shared/toast';
+import { BottomSheet } from '../shared/widgets/BottomSheet';
 import type { Friend } from './friendsData';
 import { squadMembers, addGuestName, SquadFormMessages, GUEST_NAME_LIMIT } from './squadForm';
 

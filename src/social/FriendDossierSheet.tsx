@@ -1,19 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../data/auth';
 import { CheckCircle2, MapPin, MessageCircle, QrCode, Receipt, Wallet } from 'lucide-react';
 import { buildUpiUrl, buildWhatsAppReminderUrl } from '../core/links';
 import { formatMoney } from '../core/values';
 import { settleCounterparty } from '../data/ledger';
 import { loadFriendDossier } from '../data/social';
 import { QrCodeView } from '../output/QrCodeView';
-import { haptic } from '../app/effects';
-import { showToast } from '../app/toast';
-import { fullNameOf } from '../app/userInfo';
-import { AppLoader } from '../app/widgets/AppLoader';
-import { BottomSheet } from '../app/widgets/BottomSheet';
-import { ConfirmSheet } from '../app/widgets/ConfirmSheet';
-import { showSuccessPulse } from '../app/widgets/SuccessPulse';
-import { UserAvatar } from '../app/widgets/UserAvatar';
+import { haptic } from '../shared/effects';
+import { showToast } from '../shared/toast';
+import { AppLoader } from '../shared/widgets/AppLoader';
+import { BottomSheet } from '../shared/widgets/BottomSheet';
+import { ConfirmSheet } from '../shared/widgets/ConfirmSheet';
+import { showSuccessPulse } from '../shared/widgets/SuccessPulse';
+import { UserAvatar } from '../shared/widgets/UserAvatar';
 import {
   EMPTY_DOSSIER,
   firstName,
@@ -28,12 +27,21 @@ interface Props {
   onClose: () => void;
   user: User | null;
   myUpiId: string | null;
+  /** The user's full name, empty when unknown. */
+  myName: string;
   onQuickSplitWithFriend?: (friend: Friend) => void;
 }
 
 export const NET_SETTLEMENT_NOTE = 'Tabzo Net Settlement';
 
-export function FriendDossierSheet({ friend, onClose, user, myUpiId, onQuickSplitWithFriend }: Props) {
+export function FriendDossierSheet({
+  friend,
+  onClose,
+  user,
+  myUpiId,
+  myName,
+  onQuickSplitWithFriend,
+}: Props) {
   const [dossier, setDossier] = useState<FriendDossier>(EMPTY_DOSSIER);
   const [loading, setLoading] = useState(false);
   const [showQr, setShowQr] = useState(false);
@@ -149,7 +157,7 @@ export function FriendDossierSheet({ friend, onClose, user, myUpiId, onQuickSpli
                       className="button button-secondary"
                       href={buildWhatsAppReminderUrl({
                         debtorName: name,
-                        creditorName: fullNameOf(user) || 'me',
+                        creditorName: myName || 'me',
                         amount: position.netAmount,
                         upiId: myUpiId,
                         isReminder: true,

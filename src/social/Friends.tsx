@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../data/auth';
 import { Copy, Loader2, QrCode, ScanLine, Search, Share2 } from 'lucide-react';
 import { parseTabzoQr } from '../core/links';
 import { CacheInvalidation, CacheKeys, ResponseCache } from '../data/cache';
@@ -17,12 +17,12 @@ import {
 import { QrScannerModal } from '../output/QrScannerModal';
 import { copyText } from '../platform/clipboard';
 import { canShareLinks, shareContent } from '../platform/share';
-import { haptic } from '../app/effects';
-import { showToast } from '../app/toast';
-import { isGuestUser } from '../app/userInfo';
-import { AppLoader } from '../app/widgets/AppLoader';
-import { ConfirmSheet } from '../app/widgets/ConfirmSheet';
-import { showSuccessPulse } from '../app/widgets/SuccessPulse';
+import { haptic } from '../shared/effects';
+import { showToast } from '../shared/toast';
+import { fullNameOf, isGuestUser } from '../app/userInfo';
+import { AppLoader } from '../shared/widgets/AppLoader';
+import { ConfirmSheet } from '../shared/widgets/ConfirmSheet';
+import { showSuccessPulse } from '../shared/widgets/SuccessPulse';
 import { CreateSquadSheet } from './CreateSquadSheet';
 import { FriendDossierSheet } from './FriendDossierSheet';
 import { FriendsTabView, RequestsTabView, SearchResultCard } from './FriendsLists';
@@ -52,8 +52,11 @@ export interface FriendsProps {
   initialTab?: string;
   onQuickSplitWithFriend?: (friend: Friend) => void;
   onOpenSession: (sessionId: string) => void;
-  onOpenTrip: (tripId: string) => void;
+  /** Absent while this build has no workspace screen: those entries are not links then. */
+  onOpenTrip?: (tripId: string) => void;
   onPendingCountChange: (count: number) => void;
+  /** The profile's display name, for e-mail accounts that have no provider name. */
+  profileName?: string;
 }
 
 const asTab = (tab: string | undefined): FriendsTabName =>
@@ -488,6 +491,7 @@ export default function Friends(props: FriendsProps) {
         onClose={() => setDossierFriend(null)}
         user={user}
         myUpiId={graph.myUpiId}
+        myName={fullNameOf(user) || (props.profileName ?? '').trim()}
         onQuickSplitWithFriend={props.onQuickSplitWithFriend}
       />
       <CreateSquadSheet

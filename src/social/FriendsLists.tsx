@@ -1,6 +1,6 @@
 import { Check, CheckCircle2, Palmtree, Receipt, UserPlus, Users, X } from 'lucide-react';
-import { haptic } from '../app/effects';
-import { UserAvatar } from '../app/widgets/UserAvatar';
+import { haptic } from '../shared/effects';
+import { UserAvatar } from '../shared/widgets/UserAvatar';
 import type {
   ActivityEntry,
   CirclePerson,
@@ -66,7 +66,7 @@ interface FriendsTabProps {
   onRemoveFriend: (friend: Friend) => void;
   onRequest: (suggestion: Suggestion) => void;
   onOpenSession: (sessionId: string) => void;
-  onOpenTrip: (tripId: string) => void;
+  onOpenTrip?: (tripId: string) => void;
 }
 
 export function FriendsTabView(props: FriendsTabProps) {
@@ -75,7 +75,8 @@ export function FriendsTabView(props: FriendsTabProps) {
     if (!entry.ref_id) return null;
     const ref = entry.ref_id;
     if (entry.kind === 'bill') return () => props.onOpenSession(ref);
-    if (entry.kind === 'hangout' || entry.kind === 'vacation') return () => props.onOpenTrip(ref);
+    const openTrip = props.onOpenTrip;
+    if ((entry.kind === 'hangout' || entry.kind === 'vacation') && openTrip) return () => openTrip(ref);
     return null;
   };
   return (

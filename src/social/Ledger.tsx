@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../data/auth';
 import {
   ArrowDownLeft,
   ArrowLeftRight,
@@ -18,13 +18,13 @@ import { CacheKeys, ResponseCache } from '../data/cache';
 import { EMPTY_LEDGER, loadLedgerRecord, settleCounterparty, type LedgerRecord } from '../data/ledger';
 import { shareNudgeCard } from '../output/nudgeCard';
 import { renderQrSvg } from '../output/qr';
-import { haptic } from '../app/effects';
-import { showToast } from '../app/toast';
+import { haptic } from '../shared/effects';
+import { showToast } from '../shared/toast';
 import { fullNameOf, isGuestUser } from '../app/userInfo';
-import { AnimatedNumber } from '../app/widgets/AnimatedNumber';
-import { AppLoader } from '../app/widgets/AppLoader';
-import { ConfirmSheet } from '../app/widgets/ConfirmSheet';
-import { showSuccessPulse } from '../app/widgets/SuccessPulse';
+import { AnimatedNumber } from '../shared/widgets/AnimatedNumber';
+import { AppLoader } from '../shared/widgets/AppLoader';
+import { ConfirmSheet } from '../shared/widgets/ConfirmSheet';
+import { showSuccessPulse } from '../shared/widgets/SuccessPulse';
 import { LedgerQrSheet, type LedgerQr } from './LedgerQrSheet';
 import { NET_SETTLEMENT_NOTE } from './FriendDossierSheet';
 import { SplitwiseImportSheet } from './SplitwiseImportSheet';
@@ -44,9 +44,12 @@ export const LedgerMessages = {
 
 export interface LedgerProps {
   user: User | null;
+  /** The profile's display name, for e-mail accounts that have no provider name. */
+  profileName?: string;
 }
 
-export default function Ledger({ user }: LedgerProps) {
+export default function Ledger({ user, profileName = '' }: LedgerProps) {
+  const myName = fullNameOf(user) || profileName.trim();
   const userId = user?.id ?? null;
   const isGuest = isGuestUser(user) || !userId;
   const cached = userId && !isGuest ? ResponseCache.get<LedgerRecord>(CacheKeys.ledger(userId)) : undefined;
@@ -124,7 +127,7 @@ export default function Ledger({ user }: LedgerProps) {
     }
   };
 
-  const creditorName = (position: CounterpartyBalance) => position.selfName || fullNameOf(user) || 'Me';
+  const creditorName = (position: CounterpartyBalance) => position.selfName || myName || 'Me';
 
   const nudge = async (position: CounterpartyBalance) => {
     if (nudging) return;
@@ -372,6 +375,7 @@ export default function Ledger({ user }: LedgerProps) {
         parsed={parsed}
         onClose={() => setParsed(null)}
         user={user}
+        myName={myName}
         onImported={() => void reload()}
       />
     </div>

@@ -1,7 +1,7 @@
 import { buildUpiUrl } from '../core/links';
 import { formatMoney } from '../core/values';
 import { QrCodeView } from '../output/QrCodeView';
-import { BottomSheet } from '../app/widgets/BottomSheet';
+import { BottomSheet } from '../shared/widgets/BottomSheet';
 import { NET_SETTLEMENT_NOTE } from './FriendDossierSheet';
 
 export interface LedgerQr {

@@ -1,8 +1,8 @@
 import { Loader2, RefreshCw } from 'lucide-react';
 import { QrCodeView } from '../output/QrCodeView';
 import { copyText } from '../platform/clipboard';
-import { showToast } from '../app/toast';
-import { BottomSheet } from '../app/widgets/BottomSheet';
+import { showToast } from '../shared/toast';
+import { BottomSheet } from '../shared/widgets/BottomSheet';
 import { friendCode } from './friendsData';
 
 interface Props {

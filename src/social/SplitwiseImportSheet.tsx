@@ -1,14 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '../data/auth';
 import { Loader2 } from 'lucide-react';
 import { newImportId } from '../core/random';
 import { formatMoney } from '../core/values';
 import { CacheInvalidation } from '../data/cache';
 import { importSplitwiseBalances } from '../data/ledger';
-import { showToast } from '../app/toast';
-import { fullNameOf } from '../app/userInfo';
-import { BottomSheet } from '../app/widgets/BottomSheet';
-import { showSuccessPulse } from '../app/widgets/SuccessPulse';
+import { showToast } from '../shared/toast';
+import { BottomSheet } from '../shared/widgets/BottomSheet';
+import { showSuccessPulse } from '../shared/widgets/SuccessPulse';
 import { SplitwiseCsv, type SplitwiseParseResult } from './splitwiseCsv';
 
 export const ImportMessages = {
@@ -21,16 +20,18 @@ interface Props {
   parsed: SplitwiseParseResult | null;
   onClose: () => void;
   user: User | null;
+  /** The user's full name, empty when unknown. */
+  myName: string;
   onImported: () => void;
 }
 
-export function SplitwiseImportSheet({ parsed, onClose, user, onImported }: Props) {
+export function SplitwiseImportSheet({ parsed, onClose, user, myName, onImported }: Props) {
   const [me, setMe] = useState('');
   const [importing, setImporting] = useState(false);
 
   useEffect(() => {
-    if (parsed) setMe(SplitwiseCsv.guessMe(parsed.people, fullNameOf(user)));
-  }, [parsed, user]);
+    if (parsed) setMe(SplitwiseCsv.guessMe(parsed.people, myName));
+  }, [parsed, myName]);
 
   const entries = useMemo(
     () => (parsed && me ? SplitwiseCsv.extractUserDebts(parsed, me) : []),
@@ -45,7 +46,7 @@ export function SplitwiseImportSheet({ parsed, onClose, user, onImported }: Prop
       return;
     }
     setImporting(true);
-    const selfName = fullNameOf(user) || me;
+    const selfName = myName || me;
     try {
       const { error } = await importSplitwiseBalances(
         newImportId(),

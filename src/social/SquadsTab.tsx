@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Plus, Trash2, Users } from 'lucide-react';
-import { ConfirmSheet } from '../app/widgets/ConfirmSheet';
+import { ConfirmSheet } from '../shared/widgets/ConfirmSheet';
 import type { SavedSquad } from './squads';
 
 interface Props {
