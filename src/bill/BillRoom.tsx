@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Check, Users } from 'lucide-react';
-import { formatMoney, generateTransactions, type BillMember } from '../core';
+import { formatMoney, type BillMember } from '../core';
 import { SESSION_DELETED_EVENT } from '../data/session-store';
 import { haptic } from '../shared/effects';
 import { showToast } from '../shared/toast';
@@ -13,10 +13,12 @@ import { CashierPaymentSplit } from './settle/CashierPaymentSplit';
 import { SettlePanel } from './settle/SettlePanel';
 import type { ExportMode, QrMap } from './settle/types';
 import { ReceiptWorkbench, type ExtraScannedBill } from './ReceiptWorkbench';
+import { lockBill } from './lockFlow';
 import {
   checkLock,
   paidSumOf,
   payersOf,
+  paysTotal,
   pickDefaultPayer,
   RoomMessages,
   unassignedWarning,
@@ -133,25 +135,24 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
   };
 
   const commitLock = async () => {
-    let list = members;
-    const paid = paidSumOf(list);
-    if (paid === 0 && list.length > 0) {
-      const payer = defaultPayer(list);
-      if (payer) {
-        await actions.updateMemberPaymentInDB(payer.id, grandTotal);
-        list = list.map((m) => (m.id === payer.id ? { ...m, paid_amount: grandTotal } : m));
-      }
-    } else if (Math.abs(grandTotal - paid) > 0.5) {
+    const outcome = await lockBill(
+      actions,
+      {
+        members,
+        grandTotal,
+        breakdowns: liveCalculation.individualBreakdowns,
+        hostId: ctx.hostId,
+        currentUserId: ctx.currentUserId,
+      },
+      () => haptic('heavy'),
+    );
+    if (outcome === 'payments-mismatch') {
       showToast(RoomMessages.paymentsMismatch, 'error');
       setPayerSheetOpen(true);
-      return;
+    } else if (outcome === 'locked') {
+      showSuccessPulse(RoomMessages.lockedPulse);
+      showToast(RoomMessages.locked, 'success');
     }
-    haptic('heavy');
-    const transfers = generateTransactions(list, liveCalculation.individualBreakdowns);
-    if (!(await actions.saveLedgerToDB(transfers))) return;
-    if (!(await actions.lockSessionInDB())) return;
-    showSuccessPulse(RoomMessages.lockedPulse);
-    showToast(RoomMessages.locked, 'success');
   };
 
   const handleLockSession = () => {
@@ -272,7 +273,7 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
               <div className="chip-row payer-chips">
                 {members.map((m) => {
                   const chosen =
-                    singlePayer?.id === m.id && Math.abs((Number(m.paid_amount) || 0) - grandTotal) <= 0.5;
+                    singlePayer?.id === m.id && paysTotal(Number(m.paid_amount) || 0, grandTotal);
                   return (
                     <button
                       key={m.id}

@@ -85,6 +85,44 @@ export function payersOf<T extends Pick<BillMember, 'paid_amount'>>(members: rea
   return members.filter((m) => (Number(m.paid_amount) || 0) > 0.01);
 }
 
+/** Cashier payments may differ from the grand total by this much and still count as paying it. */
+export const PAYMENT_TOLERANCE = 0.5;
+
+/** Whether `paid` counts as paying `total`. */
+export function paysTotal(paid: number, total: number): boolean {
+  return Math.abs(total - paid) <= PAYMENT_TOLERANCE;
+}
+
+export type LockPayments<T> =
+  | { kind: 'payments-mismatch' }
+  | { kind: 'ready'; members: T[]; defaultPayment: { memberId: string; amount: number } | null };
+
+/**
+ * The payments a lock settles on: when nobody at the table has paid yet, the default payer paid it
+ * all; otherwise what was paid must pay the grand total.
+ */
+export function planLockPayments<T extends Pick<BillMember, 'id' | 'user_id' | 'paid_amount'>>(
+  members: readonly T[],
+  grandTotal: number,
+  hostId: string | null,
+  currentUserId: string | null,
+): LockPayments<T> {
+  const paid = paidSumOf(members);
+  if (paid === 0 && members.length > 0) {
+    const payer = pickDefaultPayer(members, hostId, currentUserId);
+    if (payer) {
+      return {
+        kind: 'ready',
+        members: members.map((m) => (m.id === payer.id ? { ...m, paid_amount: grandTotal } : m)),
+        defaultPayment: { memberId: payer.id, amount: grandTotal },
+      };
+    }
+  } else if (!paysTotal(paid, grandTotal)) {
+    return { kind: 'payments-mismatch' };
+  }
+  return { kind: 'ready', members: [...members], defaultPayment: null };
+}
+
 /** Who pays the cashier by default: the host's own seat or the viewer's, else the first person. */
 export function pickDefaultPayer<T extends Pick<BillMember, 'user_id'>>(
   members: readonly T[],

@@ -9,7 +9,13 @@ import {
   typedRoundOff,
   unroundedTotal,
 } from '../../src/bill/chargeRules';
-import { checkLock, itemStatus, pickDefaultPayer, unassignedWarning } from '../../src/bill/roomRules';
+import {
+  checkLock,
+  itemStatus,
+  pickDefaultPayer,
+  planLockPayments,
+  unassignedWarning,
+} from '../../src/bill/roomRules';
 import { workedExample } from './worked-example';
 
 const item = (id: string, qty = 1, base = 100): BillItem => ({
@@ -70,6 +76,54 @@ describe('lock checks', () => {
   ])('warns about %j', (names, start) => {
     expect(unassignedWarning(names)).toBe(
       `${start} Unassigned portions won’t be billed to anyone. Go back to tap names, or lock anyway?`,
+    );
+  });
+});
+
+describe('the payments a lock settles on', () => {
+  const seat = (id: string, userId: string | null, paid: number) => ({
+    id,
+    user_id: userId,
+    paid_amount: paid,
+  });
+  it.each<[string, ReturnType<typeof seat>[], number, string | null]>([
+    ['nobody paid: the host’s seat paid it all', [seat('a', null, 0), seat('b', 'host', 0)], 1000, 'b'],
+    [
+      'nobody paid and the host has no seat: the viewer’s seat',
+      [seat('a', null, 0), seat('b', 'me', 0)],
+      1000,
+      'b',
+    ],
+    [
+      'nobody paid and no seat is linked: the first person',
+      [seat('a', null, 0), seat('b', null, 0)],
+      1000,
+      'a',
+    ],
+    ['the payments add up', [seat('a', null, 600), seat('b', null, 400)], 1000, null],
+    ['half a rupee over still pays it', [seat('a', null, 1000.5)], 1000, null],
+    ['half a rupee short still pays it', [seat('a', null, 999.5)], 1000, null],
+    ['more than half a rupee short does not', [seat('a', null, 999.49)], 1000, 'payments-mismatch'],
+    [
+      'more than half a rupee over does not',
+      [seat('a', null, 600), seat('b', null, 401)],
+      1000,
+      'payments-mismatch',
+    ],
+    ['nobody at the table with a total to pay', [], 1000, 'payments-mismatch'],
+    ['nobody at the table and nothing to pay', [], 0, null],
+  ])('%s', (_case, members, total, expected) => {
+    const plan = planLockPayments(members, total, 'host', 'me');
+    if (expected === 'payments-mismatch') {
+      expect(plan.kind).toBe(expected);
+      return;
+    }
+    expect(plan.kind).toBe('ready');
+    if (plan.kind !== 'ready') return;
+    expect(plan.defaultPayment).toEqual(expected ? { memberId: expected, amount: total } : null);
+    // The plan's members carry the payment the ledger is worked out from.
+    expect(plan.members.map((m) => m.paid_amount)).toEqual(
+      members.map((m) => (m.id === expected ? total : m.paid_amount)),
     );
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { generateId, generateRoomPin, newSessionId, type BillItem } from '../../src/core';
+import { lockBill } from '../../src/bill/lockFlow';
 import { MutationQueueStore } from '../../src/data/queue';
 import {
   ENABLE_REALTIME_EVENT,
@@ -421,6 +422,64 @@ describe('offline and back', () => {
       host.network.setOnline(false);
       host.network.setOnline(true);
       await poll(reads).toBe(start + 3);
+    } finally {
+      host.stop();
+    }
+  });
+});
+
+describe('locking a bill', () => {
+  // Asha (the host's seat) owes 600 and Ravi 400 of a 1000 bill.
+  it.each([
+    ['nobody has paid: the host’s seat paid it all', [0, 0], 'locked', [1000, 0], ['Ravi->Asha 400']],
+    ['the payments add up to the total', [500, 500], 'locked', [500, 500], ['Asha->Ravi 100']],
+    [
+      'the payments are within the tolerance of the total',
+      [1000.4, 0],
+      'locked',
+      [1000.4, 0],
+      ['Ravi->Asha 400'],
+    ],
+    ['the payments fall short of the total', [500, 400], 'payments-mismatch', [500, 400], []],
+  ] as const)('%s', async (_case, paid, outcome, paidAfter, transfers) => {
+    const hostWho = await signedInClient();
+    const room = await newRoom(hostWho);
+    const host = await openDevice(room.id, hostWho, { hostFlag: true });
+    try {
+      const asha = (await host.store.actions.addMemberToDB('Asha', hostWho.userId))!;
+      const ravi = (await host.store.actions.addMemberToDB('Ravi'))!;
+      if (paid.some((amount) => amount > 0)) {
+        await host.store.actions.batchUpdateMemberPaymentsInDB([
+          { memberId: asha.id, amount: paid[0] },
+          { memberId: ravi.id, amount: paid[1] },
+        ]);
+      }
+      const state = host.store.getState();
+      const result = await lockBill(host.store.actions, {
+        members: state.members,
+        grandTotal: 1000,
+        breakdowns: { [asha.id]: { totalOwed: 600 }, [ravi.id]: { totalOwed: 400 } },
+        hostId: state.hostId,
+        currentUserId: hostWho.userId,
+      });
+      expect(result).toBe(outcome);
+
+      const { client } = hostWho;
+      const members = await client.from('members').select('name, paid_amount').eq('session_id', room.id);
+      expect(
+        (members.data ?? []).sort((a, b) => a.name.localeCompare(b.name)).map((m) => Number(m.paid_amount)),
+      ).toEqual(paidAfter);
+      const ledger = await client
+        .from('ledger')
+        .select('debtor_fallback_name, creditor_fallback_name, amount')
+        .eq('session_id', room.id);
+      expect(
+        (ledger.data ?? []).map(
+          (row) => `${row.debtor_fallback_name}->${row.creditor_fallback_name} ${Number(row.amount)}`,
+        ),
+      ).toEqual(transfers);
+      const session = await client.from('sessions').select('status').eq('id', room.id).single();
+      expect(session.data?.status === 'locked').toBe(outcome === 'locked');
     } finally {
       host.stop();
     }
