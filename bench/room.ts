@@ -1,7 +1,10 @@
-// One keystroke in a 150-item, 12-person room: typing a share in a row's custom panel, timed from
-// the input event to React's commit (the store's write, the split recomputed, the receipt and the
-// people strip redrawn). Production build in Chromium. Goal: under 16 ms. Run by hand:
-//   npm run bench:room
+// One keystroke in a 150-item, 12-person room, as a person on a cheap phone waits for it: a
+// 390x844 page with the CPU slowed 4x, timed from the input event to the next frame (the store's
+// write, the split recomputed, the receipt and the people strip redrawn, laid out and painted),
+// for each field typed into. Baselines in the same run: the same keystroke with every receipt row
+// laid out and painted (as before rows off screen were skipped), and a field outside the room
+// (the cost of a frame itself). Goal: p98 at most 100 ms. Run by hand:
+//   npm run bench:room      (BENCH_CPU=1 for an unthrottled CPU)
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -14,8 +17,9 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const KEYSTROKES = 100;
-const WARMUP = 20;
+const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 60);
+const WARMUP = 10;
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** CHROMIUM_PATH, else the Chromium on PATH. */
@@ -58,85 +62,84 @@ async function main() {
   const { port } = server.address() as AddressInfo;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => window.__benchReady === true, null, { timeout: 60_000 });
-    // The share field of one row, in the middle of the list.
-    await page
-      .locator('.receipt-row')
-      .nth(75)
-      .getByRole('button', { name: /Custom split for/ })
-      .click();
-    const result = await page.evaluate(
-      async ({ keystrokes, warmup }) => {
-        const input = document.querySelector<HTMLInputElement>('.share-panel .share-input')!;
-        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-        const rows = Array.from(document.querySelectorAll('.receipt-row'));
-        const touched = new Set<Element>();
-        const observer = new MutationObserver((records) => {
-          for (const r of records) {
-            const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest(
-              '.receipt-row',
-            );
-            if (row) touched.add(row);
-          }
-        });
-        observer.observe(document.body, {
-          subtree: true,
-          childList: true,
-          characterData: true,
-          attributes: true,
-        });
-        // After the event's microtasks (React commits discrete updates there), before any timer.
-        const afterCommit = () =>
-          new Promise<void>((resolve) => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve();
-            channel.port2.postMessage(null);
-          });
-        const times: number[] = [];
-        const frames: number[] = [];
-        const rowsPerStroke: number[] = [];
-        const nextFrame = () =>
-          new Promise<number>((resolve) =>
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-          );
-        const texts = ['1', '1.', '1.5', '2', '1/2', '1/3', '3', ''];
-        for (let i = 0; i < keystrokes + warmup; i++) {
-          touched.clear();
-          const start = performance.now();
-          setValue.call(input, texts[i % texts.length]);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          await afterCommit();
-          const committed = window.__benchCommitAt - start;
-          const painted = (await nextFrame()) - start;
-          if (i >= warmup) {
-            times.push(committed);
-            frames.push(painted);
-            rowsPerStroke.push(touched.size);
-          }
-          // Let the animated totals settle, as between two real keystrokes.
-          await new Promise((resolve) => setTimeout(resolve, 400));
-        }
-        observer.disconnect();
-        return { times, frames, rowsPerStroke, rows: rows.length };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const shareField = {
+      open: () =>
+        page
+          .locator('.receipt-row')
+          .nth(75)
+          .getByRole('button', { name: /Custom split for/ })
+          .click(),
+      selector: '.share-panel .share-input',
+      texts: ['1', '1.', '1.5', '2', '1/2', '1/3', '3', ''],
+    };
+    const fields = [
+      { name: "a row's share field (custom split)", drawAll: false, ...shareField },
+      { name: 'baseline: the same with every row drawn', drawAll: true, ...shareField },
+      {
+        name: 'baseline: a field outside the room',
+        drawAll: false,
+        open: async () => undefined,
+        selector: '#bench-baseline-input',
+        texts: ['1', '12', '123', ''],
       },
-      { keystrokes: KEYSTROKES, warmup: WARMUP },
-    );
-    const sorted = [...result.times].sort((a, b) => a - b);
-    const mean = sorted.reduce((a, b) => a + b, 0) / sorted.length;
-    console.log(`room: ${result.rows} items, 12 people; ${KEYSTROKES} keystrokes in one row's share field`);
+    ];
     console.log(
-      `keystroke -> commit ms: mean ${mean.toFixed(2)}  p50 ${percentile(sorted, 50).toFixed(2)}  p95 ${percentile(sorted, 95).toFixed(2)}  max ${sorted[sorted.length - 1].toFixed(2)}  (goal < 16)`,
+      `room: 150 items, 12 people; 390x844, CPU slowed ${CPU_SLOWDOWN}x; ${KEYSTROKES} keystrokes per field`,
     );
-    const paints = [...result.frames].sort((a, b) => a - b);
+    const p98s: number[] = [];
+    for (const field of fields) {
+      await page.evaluate((drawAll) => {
+        document.getElementById('bench-draw-all')?.remove();
+        if (!drawAll) return;
+        const style = document.createElement('style');
+        style.id = 'bench-draw-all';
+        style.textContent = '.receipt-row { content-visibility: visible !important; }';
+        document.head.append(style);
+      }, field.drawAll);
+      if (!(await page.locator(field.selector).count())) await field.open();
+      const frames = await page.evaluate(
+        async ({ keystrokes, warmup, selector, texts }) => {
+          const input = document.querySelector<HTMLInputElement>(selector)!;
+          input.scrollIntoView({ block: 'center' });
+          const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+          // The frame after the one that the keystroke's work lands in has been painted.
+          const nextFrame = () =>
+            new Promise<number>((resolve) =>
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+            );
+          const times: number[] = [];
+          for (let i = 0; i < keystrokes + warmup; i++) {
+            const start = performance.now();
+            setValue.call(input, texts[i % texts.length]);
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            const painted = (await nextFrame()) - start;
+            if (i >= warmup) times.push(painted);
+            // A brisk typist's pause: the totals of the last keystroke are still rolling.
+            await new Promise((resolve) => setTimeout(resolve, 150));
+          }
+          return times;
+        },
+        { keystrokes: KEYSTROKES, warmup: WARMUP, selector: field.selector, texts: field.texts },
+      );
+      const sorted = [...frames].sort((x, y) => x - y);
+      p98s.push(percentile(sorted, 98));
+      console.log(
+        `  ${field.name}: keystroke -> next frame p50 ${percentile(sorted, 50).toFixed(1)} ms  p98 ${percentile(sorted, 98).toFixed(1)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms`,
+      );
+    }
     console.log(
-      `keystroke -> next frame ms (layout and paint too): p50 ${percentile(paints, 50).toFixed(2)}  p95 ${percentile(paints, 95).toFixed(2)}`,
+      `  share field p98 = ${(p98s[0] / p98s[1]).toFixed(2)} x the every-row-drawn baseline (goal: p98 <= 100 ms)`,
     );
-    console.log(`receipt rows redrawn per keystroke: max ${Math.max(...result.rowsPerStroke)}`);
-    if (process.env.BENCH_DETAIL) console.log(result.times.map((t) => t.toFixed(1)).join(' '));
+    const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    console.log(`  DOM elements on the page: ${domNodes}`);
   } finally {
     await browser.close();
     server.close();

@@ -1,6 +1,6 @@
 // The page that bench/room.ts drives: a 150-item, 12-person room on the real store, provider and
 // receipt, fed by an in-page backend that answers at once.
-import { StrictMode, useLayoutEffect } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MutationQueueStore } from '../../src/data/queue';
@@ -8,7 +8,7 @@ import { createLocalPrefs } from '../../src/data/prefs';
 import { SessionStore } from '../../src/data/session-store';
 import { createManualNetwork } from '../../src/platform/network';
 import { createMemoryStorage } from '../../src/platform/storage';
-import { SessionProvider, useSessionContext } from '../../src/bill/SessionProvider';
+import { SessionProvider } from '../../src/bill/SessionProvider';
 import { ReceiptList } from '../../src/bill/ReceiptList';
 import { TableCard } from '../../src/bill/TableCard';
 import '../../src/app/styles.css';
@@ -116,17 +116,7 @@ const store = new SessionStore({
 declare global {
   interface Window {
     __benchReady?: boolean;
-    __benchCommitAt: number;
   }
-}
-
-/** Marks the end of every commit of the room (its layout effects run after the DOM changed). */
-function CommitProbe() {
-  const room = useSessionContext();
-  useLayoutEffect(() => {
-    window.__benchCommitAt = performance.now();
-  }, [room]);
-  return null;
 }
 
 function App() {
@@ -139,7 +129,7 @@ function App() {
         onEditItem={() => undefined}
         onOpenRuleSheet={() => undefined}
       />
-      <CommitProbe />
+      <input id="bench-baseline-input" aria-label="Baseline field" />
     </SessionProvider>
   );
 }

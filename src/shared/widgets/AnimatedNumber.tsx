@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { formatMoney } from '../../core/values';
 import { needsTween, readFigure, tweenAt } from './animatedNumber';
 
@@ -9,25 +9,33 @@ interface Props {
   className?: string;
 }
 
+/**
+ * A money figure that rolls to its new value. The frames of the roll write the text straight
+ * into the element: a room shows dozens of these at once, and a React render per figure per
+ * frame made every keystroke on a long receipt wait for them.
+ */
 export function AnimatedNumber({ value, prefix = '', durationMs = 360, className }: Props) {
   const target = readFigure(value);
-  const [shown, setShown] = useState(target);
-  const shownRef = useRef(target);
+  const spanRef = useRef<HTMLSpanElement>(null);
+  const shownRef = useRef<number | null>(null);
 
-  useEffect(() => {
-    const from = shownRef.current;
+  // Before paint, so the first frame already shows the figure.
+  useLayoutEffect(() => {
+    const span = spanRef.current;
+    if (!span) return;
     const show = (figure: number) => {
       shownRef.current = figure;
-      setShown(figure);
+      span.textContent = `${prefix}${formatMoney(figure)}`;
     };
-    if (!needsTween(from, target)) {
+    const from = shownRef.current;
+    if (from === null || !needsTween(from, target)) {
       show(target);
       return;
     }
     let frame = 0;
     let start: number | null = null;
     const step = (now: number) => {
-      if (start === null) start = now;
+      start ??= now;
       const figure = tweenAt(from, target, now - start, durationMs);
       show(figure);
       if (figure !== target) frame = requestAnimationFrame(step);
@@ -36,5 +44,7 @@ export function AnimatedNumber({ value, prefix = '', durationMs = 360, className
     return () => cancelAnimationFrame(frame);
   }, [target, prefix, durationMs]);
 
-  return <span className={className}>{`${prefix}${formatMoney(shown)}`}</span>;
+  // React owns the element, this component its text: rendering children here would leave React
+  // updating a text node that the roll has replaced.
+  return <span ref={spanRef} className={className} />;
 }
