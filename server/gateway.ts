@@ -262,11 +262,47 @@ export interface RunningGateway {
   close(): Promise<void>;
 }
 
-const STARTING = () =>
-  new Response(JSON.stringify({ status: 'starting' }), {
-    status: 503,
-    headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1' },
-  });
+/** What a browser opening the app sees while the database opens: it waits and reloads itself. */
+export const STARTING_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
+<title>Tabzo is starting</title>
+<style>
+body{margin:0;min-height:100vh;display:grid;place-items:center;font:16px system-ui,sans-serif;background:#f8fafc;color:#0f172a}
+@media (prefers-color-scheme:dark){body{background:#0b1120;color:#e2e8f0}}
+.dot{display:inline-block;width:.6em;height:.6em;margin-right:.5em;border-radius:50%;background:#0080ff;animation:p 1s ease-in-out infinite alternate}
+@keyframes p{to{opacity:.25}}
+</style>
+</head>
+<body>
+<p role="status"><span class="dot" aria-hidden="true"></span>Tabzo is starting…</p>
+<script>setTimeout(function(){location.reload()},1000)</script>
+</body>
+</html>
+`;
+
+const isPageRequest = (req: Request) =>
+  (req.method === 'GET' || req.method === 'HEAD') &&
+  (req.headers.get('accept') ?? '').includes('text/html') &&
+  !API_PREFIXES.some((prefix) => new URL(req.url).pathname.startsWith(prefix));
+
+const STARTING = (req: Request) =>
+  isPageRequest(req)
+    ? new Response(STARTING_PAGE, {
+        status: 503,
+        headers: {
+          'content-type': 'text/html; charset=utf-8',
+          'retry-after': '1',
+          'cache-control': 'no-store',
+        },
+      })
+    : new Response(JSON.stringify({ status: 'starting' }), {
+        status: 503,
+        headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1' },
+      });
 
 function listen(server: Server, port: number, host?: string) {
   return new Promise<AddressInfo>((resolve, reject) => {

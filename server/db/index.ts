@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 
@@ -196,6 +197,8 @@ export async function openPostgres(
 
 /** Embedded database: one PGlite instance, so statements are serialised by PGlite itself. */
 export async function openPglite(dataDir?: string): Promise<Database> {
+  // PGlite makes only the last folder of the path: a fresh data folder must exist first.
+  if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const db = await PGlite.create(dataDir);
   return {
     kind: 'pglite',

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -14,6 +15,16 @@ import { devRoutes } from '../../server/auth/index.ts';
 import { startTestGateway, type TestGateway } from '../support/gateway.ts';
 
 const temp = () => mkdtemp(path.join(tmpdir(), 'tabzo-gw-'));
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 
 /** What the page sees after running the config script at `origin`. */
 function runConfig(script: string, origin: string) {
@@ -365,5 +376,62 @@ describe('the embedded default', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('starting up', () => {
+  it('creates a data folder that does not exist yet when the keys come from the environment', async () => {
+    const parent = await temp();
+    const dataDir = path.join(parent, 'fresh', 'tabzo');
+    const env = { TABZO_JWT_SECRET: 'x'.repeat(40), TABZO_PUBLISHABLE_KEY: 'pk-from-env' };
+    try {
+      const gw = await startGateway({ port: 0, host: '127.0.0.1', dataDir, env });
+      try {
+        const res = await fetch(`${gw.url}/rest/v1/`, { headers: { apikey: 'pk-from-env' } });
+        expect(res.status).toBeLessThan(500);
+        expect((await stat(path.join(dataDir, 'db'))).isDirectory()).toBe(true);
+      } finally {
+        await gw.close();
+      }
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a page that reloads itself to a browser, and the status to API callers, until ready', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A database that never opens: every request meets the gateway while it is starting.
+    const db = {
+      kind: 'pglite' as const,
+      query: async () => {
+        await held;
+        throw new Error('no database here');
+      },
+      transaction: async () => {
+        throw new Error('no database here');
+      },
+      listen: async () => async () => undefined,
+      close: async () => undefined,
+    };
+    const port = await freePort();
+    const failed = startGateway({ port, host: '127.0.0.1', db, env: {}, dataDir: await temp() }).catch(
+      (err: unknown) => err,
+    );
+    const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { accept: 'text/html,*/*' } });
+    const pageText = await page.text();
+    const api = await fetch(`http://127.0.0.1:${port}/rest/v1/sessions`, {
+      headers: { accept: 'text/html,*/*' },
+    });
+    release();
+    expect(await failed).toBeInstanceOf(Error);
+    expect([page.status, page.headers.get('content-type'), page.headers.get('retry-after')]).toEqual([
+      503,
+      'text/html; charset=utf-8',
+      '1',
+    ]);
+    expect(pageText).toContain('Tabzo is starting');
+    expect(pageText).toMatch(/location\.reload\(\)/);
+    expect([api.status, await api.json()]).toEqual([503, { status: 'starting' }]);
   });
 });
