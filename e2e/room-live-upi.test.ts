@@ -150,6 +150,10 @@ describe.each(VIEWPORTS)('collecting by UPI at $name size', (viewport) => {
 
     // Unlock, let Ravi pay instead: a UPI ID typed for him stays on this screen as manual.
     await page.getByRole('button', { name: 'Unlock & edit bill' }).click();
+    await page
+      .getByRole('dialog', { name: 'Unlock this bill for editing?' })
+      .getByRole('button', { name: 'Unlock & edit' })
+      .click();
     await expectToast(page, 'Bill unlocked for editing.');
     await lockWithPayer(page, 'Ravi');
     const hanasRow = page.locator('.tray-row', { hasText: 'Hana Host owes Ravi' });

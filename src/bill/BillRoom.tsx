@@ -91,6 +91,7 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
   const [slot, setSlot] = useState<HTMLElement | null>(null);
   const [payerSheetOpen, setPayerSheetOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const [unlockOpen, setUnlockOpen] = useState(false);
   const [lockWarning, setLockWarning] = useState<string | null>(null);
 
   const onExitRef = useRef(onExit);
@@ -321,7 +322,7 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
             handleLockSession={handleLockSession}
             handleToggleSettled={(id, settled) => actions.toggleLedgerSettledInDB(id, settled)}
             handleExportPDF={handleExportPDF}
-            handleUnlockSession={() => void handleUnlockSession()}
+            handleUnlockSession={() => setUnlockOpen(true)}
             handleGoHome={() => onExitRef.current()}
           />
         </div>
@@ -333,7 +334,7 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
         title="Split Cashier Payment"
       >
         <CashierPaymentSplit
-          isHost={isHost}
+          isHost={ctx.canEdit}
           members={members}
           grandTotal={grandTotal}
           handleUpdatePayment={handleUpdatePayment}
@@ -359,6 +360,16 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
         confirmLabel={RoomMessages.lockAnyway}
         cancelLabel={RoomMessages.goBackAssign}
         variant="primary"
+      />
+      <ConfirmSheet
+        isOpen={unlockOpen}
+        onClose={() => setUnlockOpen(false)}
+        onConfirm={() => void handleUnlockSession()}
+        title={RoomMessages.unlockTitle}
+        description={RoomMessages.unlockDescription}
+        confirmLabel={RoomMessages.unlockConfirm}
+        cancelLabel="Cancel"
+        variant="danger"
       />
       <ConfirmSheet
         isOpen={deleteOpen}

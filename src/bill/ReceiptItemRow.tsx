@@ -30,7 +30,10 @@ export interface RowActions {
 export interface ReceiptItemRowProps {
   item: BillItem;
   index: number;
-  isHost: boolean;
+  /** The host of a room that is not locked. */
+  canEdit: boolean;
+  /** A locked room: nobody changes claims either. */
+  isLocked: boolean;
   members: readonly BillMember[];
   taxPresets: readonly TaxPreset[];
   isScApplicable: boolean;
@@ -63,7 +66,8 @@ export function rowPropsEqual(prev: ReceiptItemRowProps, next: ReceiptItemRowPro
   return (
     prev.item === next.item &&
     prev.index === next.index &&
-    prev.isHost === next.isHost &&
+    prev.canEdit === next.canEdit &&
+    prev.isLocked === next.isLocked &&
     prev.members === next.members &&
     prev.taxPresets === next.taxPresets &&
     prev.isScApplicable === next.isScApplicable &&
@@ -114,7 +118,8 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
   const {
     item,
     index,
-    isHost,
+    canEdit,
+    isLocked,
     members,
     taxPresets,
     isScApplicable,
@@ -142,7 +147,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
           <div className="row-line1">
             <span className="row-index">{position(index)}</span>
             <span className="row-name">{item.name}</span>
-            <span className="row-qty">x{shortNumber(item.qty)}</span>
+            <span className="row-qty">x{shortNumber(round2(item.qty))}</span>
             {breakdown.itemDiscountAmount > 0 && (
               <span className="row-badge">
                 {item.discountType === 'percentage'
@@ -154,7 +159,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
           </div>
           <div className="row-line2">
             <span className="row-unit">{formatMoney(item.unitPrice)}/ea</span>
-            {isHost ? (
+            {canEdit ? (
               <select
                 className="row-bracket"
                 aria-label={`Tax bracket for ${item.name}`}
@@ -188,7 +193,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
               <button
                 type="button"
                 className={`row-mark${item.applySC ? '' : ' is-off'}`}
-                disabled={!isHost}
+                disabled={!canEdit}
                 aria-pressed={item.applySC}
                 onClick={() => {
                   haptic('light');
@@ -202,7 +207,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
               <button
                 type="button"
                 className={`row-mark${discountApplies ? '' : ' is-off'}`}
-                disabled={!isHost}
+                disabled={!canEdit}
                 aria-pressed={discountApplies}
                 onClick={() => {
                   haptic('light');
@@ -216,7 +221,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
         </div>
         <div className="row-side">
           <span className="row-total">{formatMoney(breakdown.finalTotal)}</span>
-          {isHost && (
+          {canEdit && (
             <span className="row-tools">
               <button
                 type="button"
@@ -248,6 +253,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
             type="button"
             className={`name-chip is-all${everyone ? ' is-on' : ''}`}
             aria-pressed={everyone}
+            disabled={isLocked}
             onClick={() => {
               haptic('medium');
               actions.toggleClaim(item.id, null);
@@ -264,6 +270,7 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
                 type="button"
                 className={`name-chip${on ? ' is-on' : ''}`}
                 aria-pressed={on}
+                disabled={isLocked}
                 onClick={() => {
                   haptic('light');
                   actions.toggleClaim(item.id, m.id);
@@ -274,20 +281,22 @@ function ReceiptItemRowView(props: ReceiptItemRowProps) {
               </button>
             );
           })}
-          <button
-            type="button"
-            className={`name-chip is-custom${isPanelOpen ? ' is-on' : ''}`}
-            aria-label={`Custom split for ${item.name}`}
-            title="Custom fractions or quantities"
-            aria-expanded={isPanelOpen}
-            onClick={() => actions.togglePanel(item.id)}
-          >
-            <SlidersHorizontal size={14} aria-hidden="true" />
-          </button>
+          {!isLocked && (
+            <button
+              type="button"
+              className={`name-chip is-custom${isPanelOpen ? ' is-on' : ''}`}
+              aria-label={`Custom split for ${item.name}`}
+              title="Custom fractions or quantities"
+              aria-expanded={isPanelOpen}
+              onClick={() => actions.togglePanel(item.id)}
+            >
+              <SlidersHorizontal size={14} aria-hidden="true" />
+            </button>
+          )}
         </div>
       )}
 
-      {isPanelOpen && members.length > 0 && (
+      {isPanelOpen && !isLocked && members.length > 0 && (
         <div className="share-panel">
           <p className="share-title">Custom shares (fractions like 1/3 or quantities)</p>
           {members.map((m) => {

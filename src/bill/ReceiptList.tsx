@@ -70,8 +70,17 @@ function ChargeLine(props: {
 
 /** The bill drawn as a printed receipt: every item with its claim chips, then the charges. */
 export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpenRuleSheet }: Props) {
-  const { items, members, taxPresets, sessionRules, liveCalculation, formattedClaims, isHost, actions } =
-    useSessionContext();
+  const {
+    items,
+    members,
+    taxPresets,
+    sessionRules,
+    liveCalculation,
+    formattedClaims,
+    canEdit,
+    isLocked,
+    actions,
+  } = useSessionContext();
   const summary = liveCalculation.globalSummary;
   const { isScApplicable, serviceChargeRate, scTaxPresetId } = sessionRules;
   const [openPanel, setOpenPanel] = useState<string | null>(null);
@@ -128,7 +137,7 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
     [togglePanel],
   );
 
-  const open = (key: RuleSheetKey) => (isHost ? () => onOpenRuleSheet(key) : undefined);
+  const open = (key: RuleSheetKey) => (canEdit ? () => onOpenRuleSheet(key) : undefined);
   const scLabel = isScApplicable && serviceChargeRate > 0 ? `${percentLabel(serviceChargeRate)}%` : 'Off';
   const scLineLabel = isScApplicable ? `${percentLabel(serviceChargeRate)}%` : 'Off';
   const taxLines = Object.entries(summary.taxBreakdown).filter(([, amount]) => amount > 0);
@@ -155,7 +164,7 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
         {items.length === 0 ? (
           <div className="receipt-empty">
             <p className="receipt-empty-title">Start your receipt</p>
-            {isHost ? (
+            {canEdit ? (
               <>
                 <p className="muted small">
                   {onOpenMagicScan
@@ -188,7 +197,8 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
                 key={item.id}
                 item={item}
                 index={index}
-                isHost={isHost}
+                canEdit={canEdit}
+                isLocked={isLocked}
                 members={members}
                 taxPresets={taxPresets}
                 isScApplicable={isScApplicable}
@@ -208,7 +218,7 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
         <div className="charges">
           <div className="charges-head">
             <span className="charges-title">Taxes &amp; charges</span>
-            {isHost && (
+            {canEdit && (
               <span className="charges-tools">
                 <button type="button" className="chip-button" onClick={() => onOpenRuleSheet('taxes')}>
                   Taxes ({taxPresets.length})
@@ -245,7 +255,7 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
           {taxLines.map(([name, amount]) => (
             <ChargeLine key={name} label={name} amount={formatMoney(amount)} onOpen={open('taxes')} />
           ))}
-          {taxLines.length === 0 && isHost && (
+          {taxLines.length === 0 && canEdit && (
             <ChargeLine
               label={`Taxes (${taxPresets.map((p) => `${shortNumber(p.rate)}%`).join(', ')})`}
               amount="Edit"
@@ -268,12 +278,12 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
               />
             </>
           ) : (
-            isHost &&
+            canEdit &&
             summary.discountAmount <= 0 && (
               <ChargeLine label="Discounts & coupons" amount="Add" onOpen={open('discount')} />
             )
           )}
-          {(isHost || roundOff !== 0) && (
+          {(canEdit || roundOff !== 0) && (
             <ChargeLine
               label="POS round off"
               amount={`${roundOff > 0 ? '+' : ''}${formatMoney(roundOff)}`}

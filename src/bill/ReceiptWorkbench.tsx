@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ArrowRight, Link2, Loader2, Plus, ScanLine, Trash2 } from 'lucide-react';
+import { ArrowRight, Link2, Loader2, Lock, Plus, ScanLine, Trash2 } from 'lucide-react';
 import type { BillItem } from '../core';
 import { CacheKeys, ResponseCache } from '../data/cache';
 import { LocalPrefs } from '../data/prefs';
@@ -56,8 +56,18 @@ export function ReceiptWorkbench({
   onCreateSeparateBills,
   renderScanPanel,
 }: Props) {
-  const { sessionId, isHost, isLoading, items, members, currentUserId, liveCalculation, actions } =
-    useSessionContext();
+  const {
+    sessionId,
+    isHost,
+    canEdit,
+    isLocked,
+    isLoading,
+    items,
+    members,
+    currentUserId,
+    liveCalculation,
+    actions,
+  } = useSessionContext();
   const grandTotal = liveCalculation.globalSummary.grandTotal;
   const [squads, setSquads] = useState<SavedSquad[]>(() => initialSquads(currentUserId));
   const [peopleOpen, setPeopleOpen] = useState(false);
@@ -84,7 +94,7 @@ export function ReceiptWorkbench({
   // People chosen when the room was made are seated once, after the room has loaded.
   const pendingTaken = useRef(false);
   useEffect(() => {
-    if (pendingTaken.current || isLoading || !isHost || !sessionId) return;
+    if (pendingTaken.current || isLoading || !canEdit || !sessionId) return;
     if (new URLSearchParams(window.location.search).get('s') !== sessionId) return;
     pendingTaken.current = true;
     const people = LocalPrefs.takePendingSquad(sessionId);
@@ -92,7 +102,7 @@ export function ReceiptWorkbench({
     void actions.addMembersBatchToDB(people).then((count) => {
       if (count > 0) showToast(RoomMessages.pendingSquadAdded(count), 'success');
     });
-  }, [isLoading, isHost, sessionId, actions]);
+  }, [isLoading, canEdit, sessionId, actions]);
 
   const applySquad = useCallback(
     async (squad: SavedSquad) => {
@@ -137,6 +147,11 @@ export function ReceiptWorkbench({
   return (
     <div className="workbench">
       <div className="wb-table">
+        {isLocked && (
+          <p className="card wb-locked" role="status">
+            <Lock size={16} aria-hidden="true" /> {RoomMessages.lockedBanner}
+          </p>
+        )}
         <TableCard squads={squads} onOpenPeople={openPeople} onApplySquad={(s) => void applySquad(s)} />
       </div>
 
@@ -152,7 +167,7 @@ export function ReceiptWorkbench({
             </li>
           ))}
         </ul>
-        {isHost && (
+        {canEdit && (
           <div className="totals-actions">
             {openScan && (
               <button type="button" className="button button-secondary" onClick={openScan}>
@@ -178,7 +193,7 @@ export function ReceiptWorkbench({
         />
       </div>
 
-      {isHost && items.length > 0 && onAddSeparateBill && (
+      {canEdit && items.length > 0 && onAddSeparateBill && (
         <section className="card wb-linked" aria-label="Linked bill">
           <div className="linked-text">
             <strong>Got a separate Bar or extra-order bill?</strong>
@@ -215,7 +230,7 @@ export function ReceiptWorkbench({
           <span className="muted small">Total · {countText(items.length)}</span>
           <AnimatedNumber className="dock-figure" value={grandTotal} />
         </div>
-        {isHost && (
+        {canEdit && (
           <>
             {openScan && (
               <button

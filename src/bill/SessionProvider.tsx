@@ -10,6 +10,10 @@ export interface SessionContextValue extends SessionState {
   actions: SessionActions;
   lookups: SessionLookups;
   isHost: boolean;
+  /** Locked: the bill is read-only for everyone until the host unlocks it. */
+  isLocked: boolean;
+  /** The host of a room that is not locked: items, people and charges can change. */
+  canEdit: boolean;
   formattedClaims: FormattedClaims;
   liveCalculation: SplitResult;
 }
@@ -62,19 +66,22 @@ export function SessionProvider({ sessionId, isHost, children, store: given }: P
   );
 
   const hostKnown = Boolean(hostId && currentUserId);
-  const value = useMemo<SessionContextValue>(
-    () => ({
+  const value = useMemo<SessionContextValue>(() => {
+    const host = hostKnown ? hostId === currentUserId : isHost;
+    const isLocked = state.sessionStatus === 'locked';
+    return {
       ...state,
       sessionId: store.sessionId,
       enableRealtime: store.enableRealtime,
       actions: store.actions,
       lookups: store.lookups,
-      isHost: hostKnown ? hostId === currentUserId : isHost,
+      isHost: host,
+      isLocked,
+      canEdit: host && !isLocked,
       formattedClaims,
       liveCalculation,
-    }),
-    [state, store, hostKnown, hostId, currentUserId, isHost, formattedClaims, liveCalculation],
-  );
+    };
+  }, [state, store, hostKnown, hostId, currentUserId, isHost, formattedClaims, liveCalculation]);
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }

@@ -12,19 +12,19 @@ interface Props {
 
 /** The venue and the people at the table, each with what they owe so far. */
 export function TableCard({ squads, onOpenPeople, onApplySquad }: Props) {
-  const { isHost, members, items, currentUserId, liveCalculation } = useSessionContext();
+  const { canEdit, members, items, currentUserId, liveCalculation } = useSessionContext();
   const shares = liveCalculation.individualBreakdowns;
   const fewPeople = members.length <= 1;
 
   return (
     <section className="card table-card" aria-label="Table">
-      {isHost && <VenueField />}
+      {canEdit && <VenueField />}
       <div className="people-head">
         <span className="card-title">
           <Users size={16} aria-hidden="true" /> People ({members.length})
         </span>
         <button type="button" className="link-button" onClick={onOpenPeople}>
-          {isHost ? 'Manage & squads' : 'View table'}
+          {canEdit ? 'Manage & squads' : 'View table'}
         </button>
       </div>
       <div className="people-strip">
@@ -39,18 +39,18 @@ export function TableCard({ squads, onOpenPeople, onApplySquad }: Props) {
             <AnimatedNumber className="person-owed" value={shares[m.id]?.totalOwed ?? 0} />
           </button>
         ))}
-        {isHost && (
+        {canEdit && (
           <button type="button" className="person-chip is-add" onClick={onOpenPeople}>
             <UserPlus size={15} aria-hidden="true" /> Add
           </button>
         )}
       </div>
-      {isHost && items.length > 0 && fewPeople && (
+      {canEdit && items.length > 0 && fewPeople && (
         <button type="button" className="people-prompt" onClick={onOpenPeople}>
           Add friends or pick a squad to start tapping dishes
         </button>
       )}
-      {isHost && fewPeople && squads.length > 0 && (
+      {canEdit && fewPeople && squads.length > 0 && (
         <div className="squad-row">
           <span className="squad-label">Squads:</span>
           {squads.map((squad) => (

@@ -15,6 +15,11 @@ export const RoomMessages = {
   lockedPulse: 'Bill locked',
   locked: 'Bill locked! UPI links & QR codes are ready.',
   unlocked: 'Bill unlocked for editing.',
+  unlockTitle: 'Unlock this bill for editing?',
+  unlockDescription:
+    'The transfers are cleared, and so are the payments already marked as paid. Locking again makes new transfers for everyone.',
+  unlockConfirm: 'Unlock & edit',
+  lockedBanner: 'This bill is locked. The host can unlock it on "Settle & collect" to make changes.',
   deleteTitle: 'Delete This Room?',
   deleteDescription:
     'This permanently deletes the current receipt, all items, and member claims for everyone in the room.',

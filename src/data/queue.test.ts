@@ -149,6 +149,7 @@ describe('flushQueue replays', () => {
     // A write refused by an access rule (the room was locked meanwhile) goes on the first attempt.
     ['U1 ok, D1 fail(23514)', 'D1 dropped'],
     ['U1 fail(42501), P2 ok', 'U1 dropped'],
+    ['P1 fail(55000), P2 ok', 'P1 dropped'],
     [
       'P1 fail(23505), P2 fail(22P02), R3 fail(P0001), U4 fail(PGRST301), D5 fail(42P01)',
       'P1 dropped, P2 dropped, R3 dropped, U4 dropped, D5 dropped',

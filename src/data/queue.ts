@@ -44,10 +44,13 @@ export const QueueLogLines = {
 /** A record that failed this many times in all is dropped. */
 export const MAX_REPLAY_ATTEMPTS = 3;
 
-/** SQLSTATE classes (data, integrity, syntax or access rule, raised by a procedure) and an invalid token. */
+/**
+ * SQLSTATE classes (data, integrity, syntax or access rule, raised by a procedure), a room
+ * locked in the meantime (55000) and an invalid token.
+ */
 export function isPermanentError(error: BackendError): boolean {
   const code = typeof error.code === 'string' ? error.code : '';
-  return /^(22|23|42|P0)/.test(code) || code === 'PGRST301';
+  return /^(22|23|42|P0)/.test(code) || code === '55000' || code === 'PGRST301';
 }
 
 export interface MutationQueueOptions {

@@ -22,15 +22,15 @@ interface Props {
 
 /** Who sits at the table: adding people, joining, claiming a seat, saving the table as a squad. */
 export function PeopleSheet({ isOpen, onClose, savedSquads, onSquadsChange, onApplySquad }: Props) {
-  const { members, hostId, currentUserId, isHost, isRealtimeActive, enableRealtime, actions } =
+  const { members, hostId, currentUserId, canEdit, isLocked, isRealtimeActive, enableRealtime, actions } =
     useSessionContext();
   const [joinName, setJoinName] = useState('');
   const [saveOpen, setSaveOpen] = useState(false);
   const [squadName, setSquadName] = useState('');
   const [saving, setSaving] = useState(false);
 
-  const viewer = { currentUserId, hostId, isHost };
-  const showJoin = canJoinTable(members, viewer);
+  const viewer = { currentUserId, hostId, isHost: canEdit };
+  const showJoin = !isLocked && canJoinTable(members, viewer);
 
   const join = (event: FormEvent) => {
     event.preventDefault();
@@ -77,7 +77,7 @@ export function PeopleSheet({ isOpen, onClose, savedSquads, onSquadsChange, onAp
 
   return (
     <BottomSheet isOpen={isOpen} onClose={onClose} title="People at the table" className="people-sheet">
-      {isHost && (
+      {canEdit && (
         <section className="people-section">
           <MemberHandlePicker
             isOpen={isOpen}
@@ -157,7 +157,9 @@ export function PeopleSheet({ isOpen, onClose, savedSquads, onSquadsChange, onAp
 
         <ul className="people-list">
           {members.map((member) => {
-            const row = memberRowControls(member, members, viewer);
+            const row = isLocked
+              ? { ...memberRowControls(member, members, viewer), canClaim: false, removeLabel: null }
+              : memberRowControls(member, members, viewer);
             return (
               <li key={member.id} className={`people-row${row.isYou ? ' is-you' : ''}`}>
                 <span className="people-initial" aria-hidden="true">
