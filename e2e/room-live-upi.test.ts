@@ -25,7 +25,7 @@ async function addItem(page: Page, name: string, qty: number, price: number): Pr
     .click();
   const sheet = page.getByRole('dialog', { name: 'Add item or charge' });
   await sheet.getByPlaceholder('e.g. Paneer Tikka, Craft Beer, Karaoke, Breakage').fill(name);
-  await sheet.getByRole('spinbutton', { name: 'Quantity' }).fill(String(qty));
+  await sheet.getByRole('textbox', { name: 'Quantity', exact: true }).fill(String(qty));
   await sheet.getByPlaceholder('0.00').fill(String(price));
   await sheet.getByRole('button', { name: 'Add item', exact: true }).click();
   await sheet.waitFor({ state: 'detached' });

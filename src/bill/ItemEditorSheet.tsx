@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Minus, Plus, X } from 'lucide-react';
-import { formatMoney, generateId, round2, type BillItem } from '../core';
+import { formatMoney, generateId, parseQty, round2, type BillItem } from '../core';
 import type { MenuRow } from '../data/session-store';
 import { haptic } from '../shared/effects';
 import { showToast } from '../shared/toast';
@@ -113,13 +113,13 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
   const showSc = sessionRules.isScApplicable && sessionRules.serviceChargeRate > 0;
 
   const stepQty = (delta: number) => {
-    const current = parseFloat(form.qty);
-    set('qty', shortNumber(Math.max(1, round2((Number.isFinite(current) ? current : 1) + delta))));
+    const current = parseQty(form.qty);
+    set('qty', shortNumber(Math.max(1, round2((current > 0 ? current : 1) + delta))));
   };
 
   const save = (next: boolean) => {
-    const qtyRead = parseFloat(form.qty);
-    const qty = Number.isFinite(qtyRead) ? qtyRead : 0;
+    // Read like a claim, so "1/3" and "1 1/2" are the quantities they look like.
+    const qty = parseQty(form.qty);
     const price = parseFloat(form.price);
     const name = form.name.trim();
     if (!name || qty <= 0 || !Number.isFinite(price) || price < 0) {
@@ -229,10 +229,8 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
               </button>
               <input
                 className="input"
-                type="number"
-                min={0.01}
-                step="any"
                 inputMode="decimal"
+                autoComplete="off"
                 aria-label="Quantity"
                 value={form.qty}
                 onChange={(event) => set('qty', event.target.value)}
