@@ -41,6 +41,9 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       sourcemap: true,
+      // The phone shells' web views include iOS 16, which reads only the prefixed blur: naming it
+      // here makes the minifier write both forms instead of keeping whichever came last.
+      cssTarget: ['chrome111', 'edge111', 'firefox114', 'safari16', 'ios16'],
       rollupOptions: {
         input: {
           main: resolve(import.meta.dirname, 'index.html'),
