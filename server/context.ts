@@ -1,4 +1,5 @@
 import type { Database } from './db/index.ts';
+import type { HostedModelSettings } from './scan/hosted.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -42,6 +43,8 @@ export interface Settings {
    * anyone else the header is ignored.
    */
   trustedProxies: string[];
+  /** Hosted vision models of the receipt scan, tried before the embedded reader; none by default. */
+  scanModels?: HostedModelSettings[];
 }
 
 export interface GatewayContext {

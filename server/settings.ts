@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GoogleSettings, Settings, SmtpSettings } from './context.ts';
 import { parseCidr } from './http/address.ts';
+import { hostedModelsFrom } from './scan/hosted.ts';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = '.tabzo';
@@ -140,6 +141,7 @@ export async function loadSettings(
     statementTimeoutMs: milliseconds(env, 'TABZO_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS),
     lockTimeoutMs: milliseconds(env, 'TABZO_LOCK_TIMEOUT_MS', DEFAULT_LOCK_TIMEOUT_MS),
     trustedProxies: proxyList(env.TABZO_TRUSTED_PROXIES),
+    scanModels: hostedModelsFrom(env),
     ...overrides,
   };
   if (settings.smtp) settings.devOutbox = false;

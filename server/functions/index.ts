@@ -4,6 +4,7 @@ import type { Claims, DbRole } from '../db/index.ts';
 import { callerOf } from '../auth/caller.ts';
 import { ApiError, INTERNAL_ERROR, errorResponse } from '../http/errors.ts';
 import { callerRefused } from '../rest/errors.ts';
+import { scanReceiptFunction } from './scan-receipt.ts';
 
 /** Who called, already checked: a guest with the publishable key or a signed-in user. */
 export interface FunctionCaller {
@@ -18,7 +19,7 @@ export type EdgeFunction = (
 ) => Promise<Response>;
 
 /** The functions served under `/functions/v1/{name}`. */
-export const FUNCTIONS: Record<string, EdgeFunction> = {};
+export const FUNCTIONS: Record<string, EdgeFunction> = { 'scan-receipt': scanReceiptFunction() };
 
 const notFound = (name: string) => new ApiError(404, 'NOT_FOUND', `Function not found: ${name}`);
 

@@ -1,0 +1,661 @@
+// Reads the text of a printed restaurant bill (as OCR gives it) into its printed lines:
+// items, item discounts, bill discounts, service charge, tax lines, round-off and totals.
+// Nothing here decides brackets or checks arithmetic across lines; receiptBill does that.
+
+export interface ReadItem {
+  name: string;
+  qty: number;
+  /** Null when the bill prints no rate column. */
+  unitPrice: number | null;
+  amount: number;
+  /** A discount printed under the line, as printed. */
+  discount?: { label: string; pct: number | null; amount: number };
+}
+
+export type TaxKind = 'cgst' | 'sgst' | 'igst' | 'vat' | 'gst' | 'cess';
+
+export interface ReadTax {
+  label: string;
+  kind: TaxKind;
+  ratePct: number | null;
+  amount: number;
+  /** Printed as a tax on the service charge ("CGST on S.C."). */
+  onServiceCharge: boolean;
+}
+
+export interface ReadDiscount {
+  label: string;
+  pct: number | null;
+  amount: number;
+  /** Printed before any tax line (taken before tax) or after them (a coupon on the total). */
+  position: 'pre-tax' | 'post-tax';
+}
+
+export interface ReadServiceCharge {
+  label: string;
+  ratePct: number | null;
+  amount: number;
+}
+
+/** One bill as printed: a whole paper, or one section of a paper with two bills. */
+export interface ReadSection {
+  label: string | null;
+  items: ReadItem[];
+  subTotal: number | null;
+  discounts: ReadDiscount[];
+  serviceCharge: ReadServiceCharge | null;
+  taxes: ReadTax[];
+  roundOff: number | null;
+  /** The section's or the bill's final amount. */
+  total: number | null;
+}
+
+export interface ReceiptReading {
+  venueName: string | null;
+  billNo: string | null;
+  /** The bill's date as YYYY-MM-DD. */
+  date: string | null;
+  /** One section for an ordinary bill; two for a Food + Bar paper. */
+  sections: ReadSection[];
+  /** The combined round-off and grand total of a paper with several sections. */
+  roundOff: number | null;
+  grandTotal: number | null;
+}
+
+/** Longest receipt text read; a photo of a bill gives a few kilobytes. */
+export const MAX_RECEIPT_TEXT = 200_000;
+const MAX_LINES = 2_000;
+
+type Column = 'qty' | 'rate' | 'amount';
+
+interface NumberToken {
+  value: number;
+  text: string;
+  start: number;
+}
+
+const NUMBER = /[-+(]?\s?(?:rs\.?|inr|₹)?\s?\d[\d,]*(?:\.\s?\d+)?\s?[-)]?(?![\d%]|\.\d)/gi;
+
+function parseAmount(raw: string): number | null {
+  let text = raw.replace(/\s+/g, '').toLowerCase();
+  let negative = false;
+  if (text.startsWith('(') && text.endsWith(')')) negative = true;
+  if (text.startsWith('-') || text.endsWith('-')) negative = true;
+  text = text.replace(/^[-+(]|[-)]$/g, '').replace(/^(rs\.?|inr|₹)/, '');
+  // Thousands separators: "1,289.50"; a comma as the only mark and two digits after it is a decimal.
+  if (/^\d+,\d{2}$/.test(text)) text = text.replace(',', '.');
+  else text = text.replace(/,/g, '');
+  if (!/^\d+(\.\d+)?$/.test(text)) return null;
+  const value = Number(text);
+  return negative ? -value : value;
+}
+
+/** The numbers printed at the end of a line (columns), left to right, and where they begin. */
+function trailingNumbers(line: string): { numbers: NumberToken[]; textEnd: number } {
+  const found: NumberToken[] = [];
+  for (const match of line.matchAll(NUMBER)) {
+    const value = parseAmount(match[0]);
+    const lead = match[0].length - match[0].trimStart().length;
+    if (value !== null) found.push({ value, text: match[0].trim(), start: (match.index ?? 0) + lead });
+  }
+  // Only the run that reaches the end of the line counts as columns.
+  const result: NumberToken[] = [];
+  let end = line.length;
+  for (let i = found.length - 1; i >= 0; i -= 1) {
+    const token = found[i];
+    const gap = line.slice(token.start + token.text.length, end);
+    if (!/^[\s|:\]}[{!.'"`*]*$/i.test(gap) && !/^\s*(?:rs\.?|inr)?\s*$/i.test(gap)) break;
+    result.unshift(token);
+    end = token.start;
+  }
+  return { numbers: result, textEnd: end };
+}
+
+/** The rate printed on a charge line: "@ 2.50%", "(9%)", "5.00 %". */
+function ratePct(line: string): number | null {
+  const match = /(\d{1,2}(?:\s?\.\s?\d{1,3})?)\s?%/.exec(line);
+  if (!match) return null;
+  const value = Number(match[1].replace(/\s/g, ''));
+  return Number.isFinite(value) && value > 0 && value < 100 ? value : null;
+}
+
+/** Letters of a label with the digits OCR puts in place of letters turned back ("5.G6.5.T." -> SGGST). */
+function letterKey(label: string): string {
+  return label
+    .toUpperCase()
+    .replace(/@.*$/, '')
+    .replace(/\d+(\.\d+)?\s?%.*$/, '')
+    .replace(/5/g, 'S')
+    .replace(/6/g, 'G')
+    .replace(/0/g, 'O')
+    .replace(/1/g, 'I')
+    .replace(/[^A-Z]/g, '');
+}
+
+/** Which tax a charge label names (CGST, SGST/UTGST, IGST, VAT, GST, cess), OCR slips forgiven. */
+export function readTaxKind(label: string): TaxKind | null {
+  const key = letterKey(label);
+  if (/^C+G+S+T/.test(key) || /CENTRALGST|CENTRALTAX/.test(key)) return 'cgst';
+  if (/^(S|U|UT)G+S+T/.test(key) || /STATEGST|STATETAX|UTTAX/.test(key)) return 'sgst';
+  if (/^I+G+S+T/.test(key)) return 'igst';
+  if (/^VAT/.test(key) || /\bVAT\b/i.test(label)) return 'vat';
+  if (/CESS/.test(key)) return 'cess';
+  if (/^GST/.test(key)) return 'gst';
+  return null;
+}
+
+const SERVICE_CHARGE = /\b(service\s*(charge|chg|chrg|fee)|s\s?\.?\s?c\s?\.?(?=\s|@|\d|$)|[s5]\.c\.)/i;
+const SERVICE_TAX_ON = /\bon\s*(s\s?\.?\s?c\b|service)/i;
+const ROUND_OFF = /\b(round(ed|ing)?\s*(off)?|r\s?\/\s?off|r\/of|rnd\s*off)\b/i;
+const GRAND_TOTAL =
+  /\b(grand\s*total|net\s*(payable|amount|amt|total)|total\s*(payable|amount|amt|due|bill)|amount\s*(payable|due)|bill\s*amount|payable)\b/i;
+const SUB_TOTAL = /\b(sub[\s-]*total|gross\s*(amount|amt|total)|item\s*total|total\s*value)\b/i;
+const PLAIN_TOTAL = /^\W*total\W*$/i;
+const DISCOUNT =
+  /\b(disc(ount)?|off\b|offer|complimentary|comp\b|happy\s*hour|coupon|voucher|loyalty|redeem|promo|cashback|\d\s?\+\s?\d\s*offer)/i;
+const SECTION_TOTAL = /\b(food|bar|liquor|beverages?|kitchen)\b/i;
+const COLUMN_HEADER = /\b(desc(ription)?|item(s|\s*name)?|particulars|dish)\b/i;
+const HEADER_WORDS = /\b(qty|quantity|nos|rate|price|amt|amount|value)\b/gi;
+// Lines of the header and footer that carry numbers but are no item or charge.
+const NOISE =
+  /\b(gstin|fssai|tin\b|cin\b|hsn|sac\b|thank|signatory|amount\s*in\s*words|rupees|e\.?\s?&\s?o\.?\s?e|phone|ph\b|tel\b|mob(ile)?\b|www|http)/i;
+const FIELD =
+  /\b(invoice|bill|inv|kot|order|date|time|table|covers?|server|waiter|captain|steward|guests?|pax|cashier|token)\s*(no\.?|#)?\s*[:#.]/i;
+
+const BILL_NO = /\b(?:bill|inv(?:oice)?)\s*(?:no\.?|#|number)\s*[:.]?\s*([A-Z0-9][A-Z0-9/-]{0,30})/i;
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+/** A printed date in the usual Indian forms: 21-12-24, 16/05/2023, 25.11.2023, 02-Mar-2025, 2024-03-09. */
+export function readBillDate(line: string): string | null {
+  const at = /\bdate\b\s*[:.]?\s*(.*)$/i.exec(line);
+  if (!at) return null;
+  const text = at[1];
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const make = (y: number, m: number, d: number) => {
+    const year = y < 100 ? 2000 + y : y;
+    if (m < 1 || m > 12 || d < 1 || d > 31) return null;
+    return `${year}-${pad(m)}-${pad(d)}`;
+  };
+  let m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})/.exec(text);
+  if (m) return make(Number(m[1]), Number(m[2]), Number(m[3]));
+  m = /^(\d{1,2})[-/. ]([A-Za-z]{3})[A-Za-z]*[-/., ]+(\d{2,4})/.exec(text);
+  if (m) {
+    const month = MONTHS.indexOf(m[2].toLowerCase());
+    return month < 0 ? null : make(Number(m[3]), month + 1, Number(m[1]));
+  }
+  m = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{2,4})/.exec(text);
+  if (m) return make(Number(m[3]), Number(m[2]), Number(m[1]));
+  return null;
+}
+
+function headerColumns(line: string): Column[] | null {
+  const named = COLUMN_HEADER.test(line);
+  const columns: Column[] = [];
+  for (const match of line.matchAll(HEADER_WORDS)) {
+    const word = match[0].toLowerCase();
+    if (word === 'qty' || word === 'quantity' || word === 'nos') columns.push('qty');
+    else if (word === 'rate' || word === 'price') columns.push('rate');
+    else columns.push('amount');
+  }
+  // A header wrapped onto two lines ("Item" above "Nos Price Amt") names no description column.
+  const words = line
+    .replace(/[^A-Za-z ]/g, ' ')
+    .trim()
+    .split(/\s+/).length;
+  if (!named && (columns.length < 2 || words > columns.length)) return null;
+  return columns.includes('amount') ? columns : null;
+}
+
+const near = (a: number, b: number) => Math.abs(a - b) < 0.011;
+
+/** Quantity text as OCR gives it: "1", "1.000", "0.50", "1/2"; a lone I, l, i or | is a 1. */
+function readQty(text: string): number | null {
+  const t = text.trim();
+  if (/^[il|I!]$/.test(t)) return 1;
+  const half = /^(\d+)\s?\/\s?(\d+)$/.exec(t);
+  if (half && Number(half[2]) > 0) return Number(half[1]) / Number(half[2]);
+  const value = parseAmount(t);
+  return value !== null && value > 0 ? value : null;
+}
+
+/** Candidate readings of one number as OCR may have garbled it: a lost point, one stray digit. */
+function variants(token: NumberToken, column: Column): number[] {
+  const out = new Set<number>([Math.abs(token.value)]);
+  const digits = token.text.replace(/[^\d.]/g, '');
+  if (column === 'qty' && /^\d000$/.test(digits)) out.add(Number(digits[0]));
+  if (column !== 'qty' && /^\d{3,}$/.test(digits)) out.add(Number(digits) / 100);
+  if (digits.length >= 4) {
+    for (let i = 0; i < digits.length; i += 1) {
+      if (digits[i] === '.') continue;
+      const dropped = digits.slice(0, i) + digits.slice(i + 1);
+      if (/^\d+(\.\d{2})?$/.test(dropped) && !dropped.startsWith('0')) out.add(Number(dropped));
+    }
+  }
+  return [...out];
+}
+
+interface LineNumbers {
+  qty: number;
+  unitPrice: number | null;
+  amount: number;
+  /** How many of the trailing numbers are columns; the others belong to the name. */
+  used: number;
+}
+
+/** No restaurant line orders more; a larger "quantity" is a misread rate. */
+const MAX_LINE_QTY = 99;
+
+const ORDERS: Column[][] = [
+  ['qty', 'rate', 'amount'],
+  ['rate', 'qty', 'amount'],
+  ['qty', 'amount'],
+  ['rate', 'amount'],
+  ['amount'],
+];
+
+/** Looks like a quantity: a small count, a half plate or a three-decimal POS quantity. */
+const qtyLike = (t: NumberToken) =>
+  /^(\d{1,2}(\.0{1,3}|\.50?0?|\.25|\.75)?|\d\s?\/\s?\d|[il|I!])$/.test(t.text);
+
+/**
+ * Assigns the trailing numbers of an item line to qty, rate and amount. The printed order is
+ * taken from the column header when there is one; without one, any order whose product holds.
+ * A number OCR garbled (a lost point, one stray digit) is mended only when the other two
+ * columns agree on what it must be.
+ */
+function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNumbers | null {
+  const count = tokens.length;
+  if (count === 0) return null;
+  const printed = columns ? columns.slice(-Math.min(columns.length, 3)) : null;
+  const orders =
+    printed && printed.length <= count
+      ? [printed, ...ORDERS.filter((o) => o.join() !== printed.join())]
+      : ORDERS;
+
+  const product = (
+    order: Column[],
+    mend: Column | 'qty+amount' | 'rate+amount' | null,
+  ): LineNumbers | null => {
+    if (!order.includes('rate') || !order.includes('qty') || order.length > count) return null;
+    const picked = tokens.slice(count - order.length);
+    const slot = (c: Column) => picked[order.indexOf(c)];
+    const qtyExact = readQty(slot('qty').text);
+    const qtys =
+      mend === 'qty' || mend === 'qty+amount'
+        ? variants(slot('qty'), 'qty')
+        : qtyExact === null
+          ? []
+          : [qtyExact];
+    const rates =
+      mend === 'rate' || mend === 'rate+amount'
+        ? variants(slot('rate'), 'rate')
+        : [Math.abs(slot('rate').value)];
+    const amounts =
+      mend === 'amount' || mend === 'qty+amount' || mend === 'rate+amount'
+        ? variants(slot('amount'), 'amount')
+        : [slot('amount').value];
+    for (const q of qtys)
+      for (const r of rates)
+        for (const a of amounts)
+          if (q > 0 && q <= MAX_LINE_QTY && r > 0 && a > 0 && near(q * r, a))
+            return { qty: q, unitPrice: r, amount: a, used: order.length };
+    return null;
+  };
+
+  for (const mend of [null, 'amount', 'rate', 'qty', 'qty+amount', 'rate+amount'] as const) {
+    const hits = orders.map((o) => product(o, mend)).filter((h): h is LineNumbers => h !== null);
+    if (hits.length === 0) continue;
+    if (printed && product(printed, mend)) return product(printed, mend);
+    // qty x rate = rate x qty: the quantity is the smaller one.
+    return hits.reduce((best, h) => (h.qty < best.qty ? h : best));
+  }
+  // No product holds: amount alone, or qty and amount, so the line is kept and the bill's
+  // totals show that it needs checking.
+  const last = tokens[count - 1];
+  if (!(last.value > 0)) return null;
+  const wantsQty = !printed || printed.includes('qty');
+  if (count >= 2 && wantsQty && qtyLike(tokens[count - 2])) {
+    const qty = readQty(tokens[count - 2].text);
+    if (qty) return { qty, unitPrice: null, amount: last.value, used: 2 };
+  }
+  if (printed && printed.length >= 2 && count < printed.length) return null;
+  return { qty: 1, unitPrice: null, amount: last.value, used: 1 };
+}
+
+function cleanName(text: string): string {
+  return (
+    text
+      // OCR slips in drink sizes: "30 mi" is 30 ml, "(3@ML)" is (30ML).
+      .replace(/(\d)@(?=\s?m[li]\b)/gi, '$10')
+      .replace(/(\d\s?)(m)i\b/gi, (_m, size: string, m: string) => `${size}${m}${m === 'M' ? 'L' : 'l'}`)
+      .replace(/^\s*\d{1,3}\s*[|.)\]:]\s*/, '')
+      .replace(/^[\s|{}[\]!:;,*~_-]+|[\s|{}[\]!:;,*~_-]+$/g, '')
+      .replace(/\s{2,}/g, ' ')
+      .trim()
+  );
+}
+
+const letters = (text: string) => (text.match(/[A-Za-z]/g) ?? []).length;
+
+function emptySection(label: string | null): ReadSection {
+  return {
+    label,
+    items: [],
+    subTotal: null,
+    discounts: [],
+    serviceCharge: null,
+    taxes: [],
+    roundOff: null,
+    total: null,
+  };
+}
+
+function sectionLabel(line: string): string | null {
+  const text = line
+    .replace(/[^A-Za-z ]/g, ' ')
+    .trim()
+    .toLowerCase();
+  if (!text || text.split(/\s+/).length > 3) return null;
+  if (/^(food|kitchen)(\s+(bill|invoice|section|order))?$/.test(text)) return 'Food';
+  if (/^(bar|liquor|beverages?|drinks)(\s+(bill|invoice|section|order))?$/.test(text)) return 'Bar';
+  return null;
+}
+
+function lastAmount(numbers: NumberToken[]): number | null {
+  const last = numbers[numbers.length - 1];
+  return last ? last.value : null;
+}
+
+/**
+ * Mends one item line with the printed subtotal: an amount whose decimal point OCR lost, or an
+ * amount that disagrees with its own qty x rate, when that alone explains the difference.
+ */
+function mendWithSubtotal(section: ReadSection): void {
+  if (section.subTotal === null) return;
+  const net = (item: ReadItem) => item.amount - (item.discount?.amount ?? 0);
+  const sum = section.items.reduce((total, item) => total + net(item), 0);
+  const diff = sum - section.subTotal;
+  if (Math.abs(diff) < 0.011) return;
+  const fixes = section.items
+    .map((item) => {
+      const byProduct = item.unitPrice !== null ? item.qty * item.unitPrice : null;
+      if (byProduct !== null && near(item.amount - byProduct, diff)) return () => (item.amount = byProduct);
+      if (near(item.amount - item.amount / 100, diff))
+        return () => {
+          item.amount /= 100;
+          if (item.unitPrice !== null && !near(item.qty * item.unitPrice, item.amount)) item.unitPrice /= 100;
+        };
+      return null;
+    })
+    .filter((fix): fix is () => number => fix !== null);
+  // Only an unambiguous mend is made.
+  if (fixes.length === 1) fixes[0]();
+}
+
+/** Reads the text of one printed bill (one photo, or the photos of one long bill joined). */
+export function parseReceiptText(input: string): ReceiptReading {
+  const reading = readLines(input, true);
+  // OCR can lose the column header; then item lines are taken from anywhere after the venue.
+  return reading.sections.length > 0 ? reading : readLines(input, false);
+}
+
+function readLines(input: string, requireHeader: boolean): ReceiptReading {
+  const lines = input
+    .slice(0, MAX_RECEIPT_TEXT)
+    .split(/\r?\n/)
+    .slice(0, MAX_LINES)
+    .map((line) =>
+      line
+        .replace(/\t/g, ' ')
+        .replace(/[“”„]/g, '"')
+        .replace(/[‘’]/g, "'")
+        // A lone I, l, i or | before two columns is a quantity of one.
+        .replace(/(\s)[il|I!](?=\s+\d[\d,.]*\s+\d[\d,.]*\s*$)/, '$11')
+        .trimEnd(),
+    );
+
+  const sections: ReadSection[] = [];
+  let current = emptySection(null);
+  let columns: Column[] | null = null;
+  let leadingQty = false;
+  let headerSeen = false;
+  /** A bill-number, date or table line: the address block is over. */
+  let fieldSeen = false;
+  let venueLines: string[] = [];
+  let venueDone = false;
+  let pendingLabel: string | null = null;
+  let inItems = false;
+  let afterTotals = false;
+  let lastItem: ReadItem | null = null;
+  let lastWasItem = false;
+  /** Lines of the last item's name wrapped so far. */
+  let wrapped = 0;
+  let billNo: string | null = null;
+  let date: string | null = null;
+  let paperRoundOff: number | null = null;
+  let paperTotal: number | null = null;
+
+  const closeSection = () => {
+    if (current.items.length > 0) sections.push(current);
+    current = emptySection(null);
+    inItems = false;
+    afterTotals = false;
+    lastItem = null;
+    lastWasItem = false;
+  };
+
+  for (const rawLine of lines) {
+    const line = rawLine.trim();
+    if (!line) {
+      continue;
+    }
+    billNo ??= BILL_NO.exec(line)?.[1] ?? null;
+    date ??= readBillDate(line);
+    if (NOISE.test(line) || (FIELD.test(line) && !ratePct(line))) {
+      if (venueLines.length > 0) venueDone = true;
+      if (FIELD.test(line)) fieldSeen = true;
+      lastWasItem = false;
+      continue;
+    }
+    const { numbers, textEnd } = trailingNumbers(line);
+    const text = line.slice(0, textEnd);
+    const label = cleanName(text);
+
+    if (!venueDone) {
+      if (letters(line) >= 3 && numbers.length === 0 && venueLines.length === 0) {
+        venueLines = [label];
+        continue;
+      }
+      if (venueLines.length === 1 && /(&|\band)$/i.test(venueLines[0]) && letters(line) >= 2) {
+        venueLines.push(label);
+        continue;
+      }
+      if (venueLines.length > 0) venueDone = true;
+    }
+
+    const heading = numbers.length === 0 ? sectionLabel(line) : null;
+    if (heading) {
+      if (current.items.length > 0 && (afterTotals || current.total !== null)) closeSection();
+      if (current.items.length === 0) current.label = heading;
+      else pendingLabel = heading;
+      continue;
+    }
+
+    const header = headerColumns(line);
+    if (
+      !header &&
+      numbers.length === 0 &&
+      !columns &&
+      COLUMN_HEADER.test(line) &&
+      line.split(/\s+/).length <= 8
+    ) {
+      // A column header OCR garbled: items follow, their column order is read from the numbers.
+      headerSeen = true;
+      inItems = true;
+      continue;
+    }
+    if (header && numbers.length === 0) {
+      headerSeen = true;
+      if (current.items.length > 0 && afterTotals) closeSection();
+      columns = header;
+      // "Qty Item Rate Amount": the quantity is printed before the name.
+      const qtyAt = line.search(/\b(qty|quantity|nos)\b/i);
+      const nameAt = line.search(COLUMN_HEADER);
+      leadingQty = qtyAt >= 0 && nameAt >= 0 && qtyAt < nameAt;
+      if (leadingQty) columns = header.filter((c) => c !== 'qty');
+      if (pendingLabel && current.items.length === 0) current.label = pendingLabel;
+      pendingLabel = null;
+      inItems = true;
+      lastWasItem = false;
+      continue;
+    }
+
+    const amount = lastAmount(numbers);
+    const rate = ratePct(line);
+
+    // Charges and totals, in the order a bill prints them.
+    if (amount !== null && letters(text) >= 1) {
+      const kind = readTaxKind(text);
+      const isTotalish = /total/i.test(text);
+      if (ROUND_OFF.test(text)) {
+        if (sections.length > 0 && current.items.length === 0) paperRoundOff = amount;
+        else current.roundOff = amount;
+        afterTotals = true;
+        lastWasItem = false;
+        continue;
+      }
+      if (isTotalish && SECTION_TOTAL.test(text) && !/[+&]/.test(text) && !GRAND_TOTAL.test(text)) {
+        current.total = amount;
+        if (!current.label) {
+          const word = SECTION_TOTAL.exec(text)?.[0].toLowerCase() ?? '';
+          current.label = word === 'food' || word === 'kitchen' ? 'Food' : 'Bar';
+        }
+        closeSection();
+        continue;
+      }
+      if (isTotalish && /[+&]/.test(text) && SECTION_TOTAL.test(text)) {
+        // "Total (Food + Bar)": the parts added up, before the paper's round-off.
+        lastWasItem = false;
+        continue;
+      }
+      if (GRAND_TOTAL.test(text) && !SUB_TOTAL.test(text)) {
+        if (sections.length > 0 && current.items.length === 0) paperTotal = Math.abs(amount);
+        else current.total = Math.abs(amount);
+        afterTotals = true;
+        lastWasItem = false;
+        continue;
+      }
+      if (SUB_TOTAL.test(text) || (PLAIN_TOTAL.test(text) && current.taxes.length === 0)) {
+        current.subTotal = Math.abs(amount);
+        afterTotals = true;
+        lastWasItem = false;
+        continue;
+      }
+      if (kind && (rate !== null || afterTotals || kind === 'vat')) {
+        current.taxes.push({
+          label,
+          kind,
+          ratePct: rate,
+          amount: Math.abs(amount),
+          onServiceCharge: SERVICE_TAX_ON.test(text),
+        });
+        afterTotals = true;
+        lastWasItem = false;
+        continue;
+      }
+      if (SERVICE_CHARGE.test(text) && !DISCOUNT.test(text)) {
+        current.serviceCharge = { label, ratePct: rate, amount: Math.abs(amount) };
+        afterTotals = true;
+        lastWasItem = false;
+        continue;
+      }
+      if (DISCOUNT.test(text) || (amount < 0 && afterTotals)) {
+        const pct = rate;
+        const value = Math.abs(amount);
+        if (!afterTotals && lastItem && lastWasItem) {
+          lastItem.discount = { label, pct, amount: value };
+          lastWasItem = false;
+          continue;
+        }
+        if (afterTotals || current.items.length > 0) {
+          current.discounts.push({
+            label,
+            pct,
+            amount: value,
+            position: current.taxes.length > 0 ? 'post-tax' : 'pre-tax',
+          });
+          afterTotals = true;
+          lastWasItem = false;
+          continue;
+        }
+      }
+      if (isTotalish && afterTotals) {
+        lastWasItem = false;
+        continue;
+      }
+    }
+
+    if (afterTotals) {
+      lastWasItem = false;
+      continue;
+    }
+
+    // An item line: a name and its columns.
+    if (
+      numbers.length > 0 &&
+      letters(text) >= 2 &&
+      (headerSeen || (!requireHeader && fieldSeen)) &&
+      !/\btotal\b/i.test(text)
+    ) {
+      const lead = leadingQty ? /^\s*(\d{1,3}(?:\.\d{1,3})?|\d\s?\/\s?\d)\s+(?=\S)/.exec(line) : null;
+      const read = assignColumns(numbers, columns);
+      let name = read
+        ? cleanName(line.slice(lead ? lead[0].length : 0, numbers[numbers.length - read.used].start))
+        : '';
+      if (read && lead) {
+        const qty = readQty(lead[1]) ?? 1;
+        // With the quantity in front, the columns are rate and amount, or the amount alone.
+        const n = numbers.length;
+        const rate = n >= 2 ? Math.abs(numbers[n - 2].value) : NaN;
+        read.qty = qty;
+        read.amount = numbers[n - 1].value;
+        read.unitPrice = near(rate * qty, read.amount) ? rate : null;
+        const cut = numbers[n - (read.unitPrice === null ? 1 : 2)].start;
+        name = cleanName(line.slice(lead[0].length, cut));
+      }
+      if (read && read.amount > 0 && letters(name) >= 2) {
+        const item: ReadItem = { name, qty: read.qty, unitPrice: read.unitPrice, amount: read.amount };
+        if (pendingLabel && current.items.length === 0) current.label = pendingLabel;
+        pendingLabel = null;
+        current.items.push(item);
+        wrapped = 0;
+        inItems = true;
+        lastItem = item;
+        lastWasItem = true;
+        continue;
+      }
+    }
+
+    // A name wrapped onto the next line: letters and no columns, right under an item.
+    if (inItems && lastItem && numbers.length === 0 && letters(label) >= 2 && label.length <= 40) {
+      if ((lastWasItem && wrapped < 2) || /^[a-z(]/.test(label) || lastItem.name.endsWith('&')) {
+        lastItem.name = `${lastItem.name} ${label}`.trim();
+        wrapped += 1;
+        continue;
+      }
+    }
+    lastWasItem = false;
+  }
+  if (current.items.length > 0 || sections.length === 0) sections.push(current);
+  const realSections = sections.filter((s) => s.items.length > 0);
+  realSections.forEach(mendWithSubtotal);
+
+  return {
+    venueName: venueLines.length ? venueLines.join(' ').trim() : null,
+    billNo,
+    date,
+    sections: realSections,
+    roundOff: realSections.length > 1 ? paperRoundOff : null,
+    grandTotal: realSections.length > 1 ? paperTotal : null,
+  };
+}
