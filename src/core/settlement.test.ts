@@ -11,33 +11,8 @@ import {
   type BalanceEntry,
 } from './index';
 
-const entries = (balances: Record<string, number>): BalanceEntry[] =>
-  Object.entries(balances).map(([key, balance]) => ({ key, name: key, balance }));
-
-const brief = (transfers: ReturnType<typeof minimizeBalances>) =>
-  transfers.map((t) => `${t.fromKey}->${t.toKey} ${t.amount}`);
-
 describe('minimizeBalances', () => {
-  it.each([
-    ['the worked example', { A: 300, B: 100, C: -250, D: -150 }, 0.01, ['C->A 250', 'D->A 50', 'D->B 100']],
-    ['everyone paid their share', { A: 0, B: 0.004, C: -0.004 }, 0.01, []],
-    [
-      'one payer for the table, largest debt first',
-      { B: -100, A: 300, C: -150, D: -50 },
-      0.01,
-      ['C->A 150', 'B->A 100', 'D->A 50'],
-    ],
-    // B's 0.0149 rounds to 0.01, which is not recorded but still closes B.
-    ['a payment that rounds to the threshold', { A: 5.0149, B: -0.0149, C: -5 }, 0.01, ['C->A 5']],
-    ['threshold 0.05 ignores balances up to 0.05 either way', { A: 0.05, B: -0.05 }, 0.05, []],
-    ['threshold 0.05 keeps the rest', { A: 10, B: -9.96, C: -0.04 }, 0.05, ['B->A 9.96']],
-    ['equal balances keep their input order', { A: 50, B: 50, C: -50, D: -50 }, 0.01, ['C->A 50', 'D->B 50']],
-    ['unbalanced inputs leave the rest unmatched', { A: 100, B: -30 }, 0.01, ['B->A 30']],
-    ['amounts are rounded to paise', { A: 1 / 3, B: -1 / 3 }, 0.01, ['B->A 0.33']],
-  ])('%s', (_case, balances, threshold, expected) => {
-    expect(brief(minimizeBalances(entries(balances), threshold))).toEqual(expected);
-  });
-
+  // The matching itself is the case table the workspace procedures share (test/fixtures/money-rules.ts).
   it('carries names and user ids, null when absent, and leaves its input unchanged', () => {
     const input = Object.freeze([
       Object.freeze({ key: 'm1', name: 'Asha', userId: 'u1', balance: 10 }),
@@ -109,13 +84,6 @@ describe('minimizeBalances', () => {
       );
     },
   );
-
-  // The greedy drops remainders inside the threshold, and they can pile up on one party:
-  // A and B are each left 0.03 short and E still owes 0.06, since no transfer of 0.05 or less is made.
-  it('leaves remainders inside the threshold where they fall', () => {
-    const input = entries({ A: 1, B: 1, C: -0.97, D: -0.97, E: -0.06 });
-    expect(brief(minimizeBalances(input, 0.05))).toEqual(['C->A 0.97', 'D->B 0.97']);
-  });
 });
 
 describe('generateTransactions', () => {
@@ -156,9 +124,7 @@ describe('generateTransactions', () => {
 
 describe('person keys', () => {
   it.each([
-    ['u1', 'Asha', 'id:u1'],
-    [null, '  Ravi Kumar ', 'name:ravi kumar'],
-    [null, '', 'name:guest'],
+    // Keys from an account id or a name: the case table the workspace procedures share.
     ['', 'Meera', 'name:meera'],
     [undefined, null, 'name:guest'],
   ])('memberKey(%j, %j) = %j', (userId, name, expected) => {

@@ -38,37 +38,15 @@ describe('formatMoney', () => {
 });
 
 describe('parseQty', () => {
+  // Texts are read by the case table the room procedures share (test/fixtures/money-rules.ts).
   it.each<[unknown, number]>([
     [undefined, 0],
     [null, 0],
-    ['', 0],
-    ['   ', 0],
     [0, 0],
     [2.5, 2.5],
     [-1, 0],
     [Number.NaN, 0],
     [Number.POSITIVE_INFINITY, 0],
-    [' 1 1/2 ', 1.5],
-    ['1  1/2', 1.5], // empty pieces between spaces are dropped
-    ['3/4', 0.75],
-    ['1/3', 1 / 3],
-    ['2 pcs', 2],
-    ['0.5', 0.5],
-    ['-1', 0],
-    ['abc', 0],
-    ['1/0', 1], // falls through to the leading decimal
-    ['0/0', 0],
-    ['1 1/0', 1],
-    ['1 1/2 kg', 1], // three pieces fall through
-    ['1/2 3', 1],
-    ['a 1/2', 0],
-    ['a/2', 0],
-    ['-1/2', 0],
-    ['-2 1/2', 0],
-    ['1/2/3', 0.5],
-    ['1e2', 100],
-    ['Infinity', 0],
-    ['1e999', 0],
     [true, 0],
     [{}, 0],
     [[2], 0],
@@ -89,21 +67,11 @@ describe('parseQty', () => {
 });
 
 describe('getFractionString', () => {
+  // Whole numbers of people share by the case table the room procedures share (test/fixtures/money-rules.ts).
   it.each([
-    [1, 3, '1/3'],
-    [2, 3, '2/3'],
-    [3, 2, '1 1/2'],
-    [7, 3, '2 1/3'],
-    [4, 2, '2'],
-    [1, 1, '1'],
-    [1.5, 2, '3/4'],
-    [0.5, 1, '1/2'],
-    [0, 3, ''],
-    [1, 0, ''],
-    [-1, 2, ''],
     [Number.NaN, 2, ''],
     [1, Number.POSITIVE_INFINITY, ''],
-    [0.00001, 1, ''], // nothing left after scaling to ten-thousandths
+    [1, 2.5, '2/5'],
   ])('getFractionString(%s, %s) = %j', (quantity, people, expected) => {
     expect(getFractionString(quantity, people)).toBe(expected);
   });

@@ -574,36 +574,18 @@ forEachDatabase(({ kind, db }) => {
   });
 
   describe('claim text rules', () => {
-    it.each([
-      ['1 1/2', 1.5],
-      ['3/4', 0.75],
-      ['2 pcs', 2],
-      ['0.5', 0.5],
-      [' 1/3 ', 0.3333],
-      ['-1', 0],
-      ['abc', 0],
-      ['1/0', 1],
-      ['0', 0],
-      ['', 0],
-      [null, 0],
-      ['1e999999', 0],
-    ])('reads %j as %s', async (text, want) => {
-      const v = await scalar<string>(db(), 'select round(tabzo_private.parse_qty($1), 4)::text as v', [text]);
-      expect(Number(v)).toBe(want);
+    // The texts and shares both sides read and write are the case tables of money-twins.test.ts.
+    it('reads no text as no share', async () => {
+      expect(
+        Number(await scalar<string>(db(), 'select tabzo_private.parse_qty($1)::text as v', [null])),
+      ).toBe(0);
     });
 
     it.each([
-      [1, 3, '1/3'],
-      [3, 2, '1 1/2'],
-      [4, 2, '2'],
-      [1.5, 2, '3/4'],
-      [2, 3, '2/3'],
-      [0, 2, ''],
-      [1, 0, ''],
-    ])('shares %s among %s as %j', async (qty, people, want) => {
-      expect(await scalar(db(), 'select tabzo_private.fraction_string($1, $2) as v', [qty, people])).toBe(
-        want,
-      );
+      [null, 2],
+      [1, null],
+    ])('shares %s among %s as no text', async (qty, people) => {
+      expect(await scalar(db(), 'select tabzo_private.fraction_string($1, $2) as v', [qty, people])).toBe('');
     });
   });
 
