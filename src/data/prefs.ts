@@ -24,6 +24,7 @@ export const DeviceKeys = {
   tourCompleted: 'tabzo_tour_completed_v1',
   otaInstalledSha: 'tabzo_ota_installed_sha',
   otaNativeBuild: 'tabzo_ota_native_build',
+  otaInstalledSequence: 'tabzo_ota_installed_sequence',
   legacyTrips: (userId: string | null | undefined) => `tabzo_trips_${userPart(userId)}`,
   localSquads: (userId: string | null | undefined) => `tabzo_squads_${userPart(userId)}`,
   mutationQueue: 'tabzo_mutation_queue',
@@ -181,7 +182,16 @@ export function createLocalPrefs(source: StorageSource) {
 
     getOtaSha: (): string | null => read(DeviceKeys.otaInstalledSha),
     setOtaSha: (sha: string) => write(DeviceKeys.otaInstalledSha, sha),
-    clearOtaSha: () => remove(DeviceKeys.otaInstalledSha),
+    clearOtaSha: () => {
+      remove(DeviceKeys.otaInstalledSha);
+      remove(DeviceKeys.otaInstalledSequence);
+    },
+    /** The release number of the installed bundle, 0 when none is recorded. */
+    getOtaSequence: (): number => {
+      const n = Number(read(DeviceKeys.otaInstalledSequence) ?? '');
+      return Number.isSafeInteger(n) ? n : 0;
+    },
+    setOtaSequence: (sequence: number) => write(DeviceKeys.otaInstalledSequence, String(sequence)),
     getOtaNativeBuild: (): number => {
       const text = read(DeviceKeys.otaNativeBuild);
       const build = text === null || text.trim() === '' ? 0 : Number(text);

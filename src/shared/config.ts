@@ -42,7 +42,14 @@ export function supportEmail(): string {
 }
 
 export const APP_VERSION: string = (env.VITE_APP_VERSION as string | undefined) || '1.0.2';
-export const BUILD_TAG: string = (env.VITE_BUILD_TAG as string | undefined) || 'c060572';
+/** The version of the web bundle this build ships (40 hex); the build tag is its first seven characters. */
+export const BUNDLE_VERSION: string =
+  (env.VITE_BUNDLE_VERSION as string | undefined) || 'c060572000000000000000000000000000000000';
+export const BUILD_TAG: string = (env.VITE_BUILD_TAG as string | undefined) || BUNDLE_VERSION.slice(0, 7);
+/** Rises with every bundle release, so a signed but older manifest never takes the app back. */
+export const BUNDLE_SEQUENCE = Number((env.VITE_BUNDLE_SEQUENCE as string | undefined) || 0);
+/** The release key that signs over-the-air manifests (base64 SPKI); none means no bundle is trusted. */
+export const OTA_PUBLIC_KEY: string = (env.VITE_OTA_PUBLIC_KEY as string | undefined) || '';
 export const NATIVE_BUILD_NUMBER = Number((env.VITE_NATIVE_BUILD as string | undefined) || 10002);
 
 /** Development and test builds honour a few test hooks (e.g. a forced render fault); production never. */
