@@ -21,6 +21,7 @@ import { QrScannerModal } from '../output/QrScannerModal';
 import { isGuestUser } from './userInfo';
 import { AppLoader } from '../shared/widgets/AppLoader';
 import { SuccessPulse } from '../shared/widgets/SuccessPulse';
+import { UpdateBanner } from './updates/UpdateBanner';
 
 const Home = lazy(() => import('./home/Home'));
 const Profile = lazy(() => import('./profile/Profile'));
@@ -253,6 +254,7 @@ function Shell({ shell }: { shell: ShellStore }) {
         onClose={() => shell.close('scanner')}
         onScanSuccess={(text: string) => void shell.handleScannedQr(text)}
       />
+      <UpdateBanner />
       <SuccessPulse />
     </div>
   );
