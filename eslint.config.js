@@ -27,7 +27,18 @@ const upward = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.tabzo/**', 'e2e/artifacts/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-native/**',
+      'dist-native-release/**',
+      'android/**',
+      'ios/**',
+      'node_modules/**',
+      '.tabzo/**',
+      'e2e/artifacts/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

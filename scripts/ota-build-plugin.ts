@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { readSigningKey, writeBuiltinHashes, writeRelease } from './ota-release';
+import { readSigningKey, writeBuiltinHashes, writeRelease } from './ota-release.ts';
 
 /** The identity of this bundle: the source commit (40 hex), else a digest of the build time. */
 export function bundleIdentity(env: Record<string, string | undefined>): {

@@ -63,6 +63,22 @@ describe('LocalPrefs', () => {
     });
   });
 
+  it.each([
+    ['12', 12],
+    ['', 0],
+    ['1.5', 0],
+    ['junk', 0],
+  ])('reads the installed bundle release number %j as %d, and forgets it with the bundle', (stored, read) => {
+    const storage = createMemoryStorage({
+      tabzo_ota_installed_sha: 'v',
+      tabzo_ota_installed_sequence: stored,
+    });
+    const prefs = createLocalPrefs(storage);
+    expect(prefs.getOtaSequence()).toBe(read);
+    prefs.clearOtaSha();
+    expect([prefs.getOtaSha(), prefs.getOtaSequence(), storage.snapshot()]).toEqual([null, 0, {}]);
+  });
+
   it('gives empty values on a device whose storage throws on every call', () => {
     const prefs = createLocalPrefs(refusing);
     for (const write of [

@@ -13,13 +13,16 @@ import {
   publicOrigin,
 } from '../../shared/config';
 import { showToast } from '../../shared/toast';
-import { applyBundleOffer, UpdateMessages } from './applyUpdate';
-import { readPublicKey } from './manifestSignature';
-import { checkForUpdate, type UpdateCheckDeps, type UpdateOffer } from './updateCheck';
+import type { UpdateCheckDeps, UpdateOffer } from './updateCheck';
+import { UpdateLog, UpdateMessages } from './updateMessages';
+
+// Only the phone shell checks for updates, so the checking code loads there, on first use.
+const loadUpdates = () =>
+  Promise.all([import('./updateCheck'), import('./applyUpdate'), import('./manifestSignature')]);
 
 const log = (line: string, detail?: unknown) => console.warn(line, detail);
 
-function liveDeps(): UpdateCheckDeps {
+function liveDeps(readPublicKey: (setting: string) => Uint8Array | null): UpdateCheckDeps {
   return {
     isOnline: () => getNetwork().isOnline(),
     origin: publicOrigin(),
@@ -47,7 +50,10 @@ export function UpdateBanner({ native = isNativeShell() }: { native?: boolean })
     if (checking.current) return;
     checking.current = true;
     try {
-      setOffer(await checkForUpdate(liveDeps()));
+      const [{ checkForUpdate }, , { readPublicKey }] = await loadUpdates();
+      setOffer(await checkForUpdate(liveDeps(readPublicKey)));
+    } catch (error) {
+      log(UpdateLog.skipped, error);
     } finally {
       checking.current = false;
     }
@@ -85,12 +91,19 @@ export function UpdateBanner({ native = isNativeShell() }: { native?: boolean })
       return;
     }
     setApplying(true);
-    const ok = await applyBundleOffer(offer, {
-      updater: bundleUpdater(),
-      prefs: LocalPrefs,
-      toast: showToast,
-      log,
-    });
+    let ok = false;
+    try {
+      const [, { applyBundleOffer }] = await loadUpdates();
+      ok = await applyBundleOffer(offer, {
+        updater: bundleUpdater(),
+        prefs: LocalPrefs,
+        toast: showToast,
+        log,
+      });
+    } catch (error) {
+      log(UpdateLog.applyError, error);
+      showToast(UpdateMessages.applyFailed, 'error');
+    }
     if (!ok) setApplying(false);
   };
 

@@ -1,10 +1,8 @@
 import type { BundleUpdater } from '../../platform/updater';
-import { UpdateLog, type UpdateOffer, type UpdatePrefs } from './updateCheck';
+import type { UpdateOffer, UpdatePrefs } from './updateCheck';
+import { UpdateLog, UpdateMessages } from './updateMessages';
 
-export const UpdateMessages = Object.freeze({
-  applyFailed: 'Update verification or download failed. Please retry.',
-  installFromStore: 'Install the latest build from TestFlight or the App Store.',
-});
+export { UpdateMessages };
 
 /**
  * Downloads the offered bundle (the updater rejects an archive whose SHA-256 differs) and

@@ -1,4 +1,7 @@
 import { isSignedBy } from './manifestSignature';
+import { UpdateLog } from './updateMessages';
+
+export { UpdateLog };
 
 /** Manifests meant for the phone shell carry this target; any other manifest is ignored. */
 export const NATIVE_TARGET = 'tabzo-native';
@@ -43,12 +46,6 @@ export interface UpdateCheckDeps {
   publicKey: Uint8Array | null;
   log(line: string, detail?: unknown): void;
 }
-
-export const UpdateLog = Object.freeze({
-  skipped: 'OTA manifest check skipped:',
-  ignored: 'OTA manifest ignored:',
-  applyError: 'OTA update error:',
-});
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
