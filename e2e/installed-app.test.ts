@@ -40,7 +40,7 @@ describe('the installed web app', () => {
   });
 
   it('opens with no network after one visit, shows the bills, and takes a new bill whose edits sync later', async () => {
-    const { page, context } = await openPage(browser, PHONE);
+    const { page, context } = await openPage(browser, PHONE, { serviceWorkers: 'allow' });
     const requests: string[] = [];
     context.on('request', (request) => requests.push(new URL(request.url()).pathname));
     await skipTour(page, gw.url);

@@ -38,9 +38,11 @@ export interface OpenPage {
 export async function openPage(
   browser: Browser,
   viewport: Viewport,
-  options: { colorScheme?: 'dark' | 'light' } = {},
+  options: { colorScheme?: 'dark' | 'light'; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<OpenPage> {
   const context = await browser.newContext({
+    // The app's offline worker answers requests itself, out of reach of page routes: tests of it opt in.
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: viewport.width, height: viewport.height },
     deviceScaleFactor: 1,
     colorScheme: options.colorScheme ?? 'dark',
