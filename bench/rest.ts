@@ -1,13 +1,17 @@
 /**
- * Room-load benchmark of the table API: 50 clients each load a room over and over (the six
- * reads a room makes, in parallel, as the app does) for a fixed time, through the gateway;
- * then the same statements go straight through the database driver in the same process.
+ * Room-load benchmark of the table API: N clients each load a room over and over (the six
+ * reads a room makes, in parallel, as the app does), through the gateway and, as baselines,
+ * with the same statements sent straight through the database driver in the same process.
+ * The runs are interleaved in short slices (gateway, baselines, gateway, …) so that a machine
+ * whose speed drifts shifts all of them alike, and the figure printed is
+ * "gateway = N x the bare statements": the time the gateway takes for what the bare
+ * statements do in 1.
  *
  *   npm run bench:rest                      # PGlite only
  *   DATABASE_URL=postgres://… npm run bench:rest   # PGlite and a scratch database on that server
  *
- * Flags: --clients N (50), --seconds S (8), --rooms N (50), --pool N (20), --only pglite|postgres,
- * --gateway-only (skip the direct runs, e.g. to profile the gateway).
+ * Flags: --clients N[,N…] (10,50,200), --seconds S per slice (2), --rounds R (4), --rooms N (50),
+ * --pool N (20), --only pglite|postgres, --gateway-only (skip the baselines, e.g. to profile).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -25,12 +29,22 @@ function flag(name: string, fallback: number): number {
   return value;
 }
 
-const CLIENTS = flag('clients', 50);
-const SECONDS = flag('seconds', 8);
+function listFlag(name: string, fallback: number[]): number[] {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const values = process.argv[i + 1].split(',').map(Number);
+  if (!values.every((v) => Number.isFinite(v) && v > 0))
+    throw new Error(`--${name} must list positive numbers`);
+  return values;
+}
+
+const CLIENT_COUNTS = listFlag('clients', [10, 50, 200]);
+const SECONDS = flag('seconds', 2);
+const ROUNDS = flag('rounds', 4);
 const ROOMS = flag('rooms', 50);
 /** Connections of the PostgreSQL pool, shared by the gateway and the direct runs (the gateway's default). */
 const POOL = flag('pool', 20);
-const WARMUP_SECONDS = 2;
+const WARMUP_SECONDS = 0.5;
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
 const GATEWAY_ONLY = process.argv.includes('--gateway-only');
@@ -130,6 +144,15 @@ interface Figures {
   loads: number[];
 }
 
+function add(into: Figures | undefined, f: Figures): Figures {
+  if (!into) return { requests: f.requests, seconds: f.seconds, loads: [...f.loads] };
+  return {
+    requests: into.requests + f.requests,
+    seconds: into.seconds + f.seconds,
+    loads: into.loads.concat(f.loads),
+  };
+}
+
 function summarise(label: string, f: Figures) {
   const sorted = [...f.loads].sort((a, b) => a - b);
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -173,7 +196,12 @@ const { url, apikey, rooms, paths, clients, warmupMs, runMs } = workerData;
 })().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
 `;
 
-function throughGateway(url: string, apikey: string, rooms: Room[]): Promise<Figures & { failures: number }> {
+function throughGateway(
+  url: string,
+  apikey: string,
+  rooms: Room[],
+  clients: number,
+): Promise<Figures & { failures: number }> {
   const paths = Object.fromEntries(rooms.map((r) => [r.id, roomPaths(r.id)]));
   return new Promise((resolve, reject) => {
     const worker = new Worker(CLIENT_WORKER, {
@@ -183,7 +211,7 @@ function throughGateway(url: string, apikey: string, rooms: Room[]): Promise<Fig
         apikey,
         rooms,
         paths,
-        clients: CLIENTS,
+        clients,
         warmupMs: WARMUP_SECONDS * 1000,
         runMs: SECONDS * 1000,
       },
@@ -205,7 +233,7 @@ type DirectMode = 'plain' | 'transaction' | 'one statement';
  * set_config, statement, commit), `one statement` as the caller the way the gateway
  * sends a read.
  */
-async function direct(db: Database, rooms: Room[], mode: DirectMode): Promise<Figures> {
+async function direct(db: Database, rooms: Room[], mode: DirectMode, clients: number): Promise<Figures> {
   const loads: number[] = [];
   let requests = 0;
   const start = Date.now();
@@ -235,7 +263,7 @@ async function direct(db: Database, rooms: Room[], mode: DirectMode): Promise<Fi
       }
     }
   };
-  await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
+  await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
   return { loads, requests, seconds: SECONDS };
 }
 
@@ -273,23 +301,37 @@ async function run(kind: string, db: Database) {
     settings: { jwtSecret, publishableKey, clientDir: undefined },
   });
   try {
-    console.log(
-      `\n${kind}: ${ROOMS} rooms, ${CLIENTS} clients, ${SECONDS} s each (after ${WARMUP_SECONDS} s warm-up)`,
-    );
-    const viaGateway = await throughGateway(gateway.url, publishableKey, rooms);
-    if (viaGateway.failures) console.log(`  ${viaGateway.failures} room loads had a non-200 answer`);
-    const g = summarise('gateway', viaGateway);
-    if (GATEWAY_ONLY) return;
-    await runnerReady(db);
-    const baselines = [
-      summarise('direct, as the caller, one statement', await direct(db, rooms, 'one statement')),
-      summarise('direct, as the caller, asRole', await direct(db, rooms, 'transaction')),
-      summarise('direct, plain (no role, no RLS)', await direct(db, rooms, 'plain')),
-    ];
-    for (const d of baselines)
+    if (!GATEWAY_ONLY) await runnerReady(db);
+    const modes: DirectMode[] = GATEWAY_ONLY ? [] : ['plain', 'one statement', 'transaction'];
+    for (const clients of CLIENT_COUNTS) {
       console.log(
-        `  gateway over ${d.label.replace('direct, ', '').padEnd(28)} ${(d.rps / g.rps).toFixed(2)}x in throughput, ${(g.p50 / d.p50).toFixed(2)}x in p50`,
+        `\n${kind}: ${ROOMS} rooms, ${clients} clients, ${ROUNDS} rounds of ${SECONDS} s slices per run`,
       );
+      let viaGateway: Figures | undefined;
+      let failures = 0;
+      const baselines = new Map<DirectMode, Figures>();
+      for (let round = 0; round < ROUNDS; round++) {
+        const g = await throughGateway(gateway.url, publishableKey, rooms, clients);
+        failures += g.failures;
+        viaGateway = add(viaGateway, g);
+        for (const mode of modes)
+          baselines.set(mode, add(baselines.get(mode), await direct(db, rooms, mode, clients)));
+      }
+      if (failures) console.log(`  ${failures} room loads had a non-200 answer`);
+      const g = summarise('gateway', viaGateway!);
+      const labels: Record<DirectMode, string> = {
+        plain: 'bare statements (no role, no RLS)',
+        'one statement': 'as the caller, one statement each',
+        transaction: 'as the caller, a transaction each',
+      };
+      const rows = modes.map((mode) => ({ mode, row: summarise(labels[mode], baselines.get(mode)!) }));
+      for (const { mode, row } of rows) {
+        const name = mode === 'plain' ? 'the bare statements' : `statements ${labels[mode]}`;
+        console.log(
+          `  gateway = ${(row.rps / g.rps).toFixed(2)} x ${name} (p50 ${(g.p50 / row.p50).toFixed(2)} x)`,
+        );
+      }
+    }
   } finally {
     await gateway.close();
   }
