@@ -113,6 +113,7 @@ function Screen({ shell }: { shell: ShellStore }) {
           onOpenTrip={AVAILABLE_SCREENS.has('trip') ? (id: string) => void shell.joinTrip(id) : undefined}
           onPendingCountChange={shell.setPendingFriendRequests}
           profileName={state.profileName}
+          onLaunchSquadSession={onLaunchSquadSession}
         />
       );
     case 'ledger':

@@ -111,3 +111,18 @@ export async function insertSquadRow(row: SquadRow, backend: TabzoBackend = getB
 export async function deleteSquadRow(squadId: string, userId: string, backend: TabzoBackend = getBackend()) {
   return backend.from('saved_squads').delete().eq('id', squadId).eq('user_id', userId);
 }
+
+export async function updateSquadRow(
+  squadId: string,
+  userId: string,
+  change: { name: string; members: unknown },
+  backend: TabzoBackend = getBackend(),
+) {
+  return backend
+    .from('saved_squads')
+    .update(change)
+    .eq('id', squadId)
+    .eq('user_id', userId)
+    .select(SQUAD_COLUMNS)
+    .maybeSingle();
+}

@@ -41,7 +41,7 @@ import {
   type SocialGraph,
 } from './friendsData';
 import { MyFriendQrSheet } from './MyFriendQrSheet';
-import { createSquad, deleteSquad, loadSquads, type SavedSquad } from './squads';
+import { createSquad, deleteSquad, loadSquads, updateSquad, type SavedSquad } from './squads';
 import { SquadsTab } from './SquadsTab';
 import './social.css';
 
@@ -57,6 +57,7 @@ export interface FriendsProps {
   onPendingCountChange: (count: number) => void;
   /** The profile's display name, for e-mail accounts that have no provider name. */
   profileName?: string;
+  onLaunchSquadSession?: (squad: { name: string; members: SquadPerson[] }) => void;
 }
 
 const asTab = (tab: string | undefined): FriendsTabName =>
@@ -92,6 +93,7 @@ export default function Friends(props: FriendsProps) {
   const [removing, setRemoving] = useState<Friend | null>(null);
   const [dossierFriend, setDossierFriend] = useState<Friend | null>(null);
   const [createOpen, setCreateOpen] = useState(false);
+  const [editing, setEditing] = useState<SavedSquad | null>(null);
   const generation = useRef(0);
 
   useEffect(() => setTab(asTab(props.initialTab)), [props.initialTab]);
@@ -294,6 +296,16 @@ export default function Friends(props: FriendsProps) {
   };
 
   const saveSquad = async (name: string, members: SquadPerson[]) => {
+    if (editing) {
+      try {
+        const squad = await updateSquad({ userId, isAnonymous: isGuest, squadId: editing.id, name, members });
+        setSquads((current) => current.map((s) => (s.id === squad.id ? squad : s)));
+        showToast(`Saved "${squad.name}" squad.`, 'success');
+      } catch (error) {
+        showToast(errorMessage(error), 'error');
+      }
+      return;
+    }
     try {
       const squad = await createSquad({ userId, isAnonymous: isGuest, name, members });
       setSquads((current) => [squad, ...current]);
@@ -459,7 +471,19 @@ export default function Friends(props: FriendsProps) {
           onCancel={(p) => void cancel(p)}
         />
       ) : (
-        <SquadsTab squads={squads} onCreate={() => setCreateOpen(true)} onDelete={removeSquad} />
+        <SquadsTab
+          squads={squads}
+          onCreate={() => {
+            setEditing(null);
+            setCreateOpen(true);
+          }}
+          onEdit={(squad) => {
+            setEditing(squad);
+            setCreateOpen(true);
+          }}
+          onLaunch={props.onLaunchSquadSession}
+          onDelete={removeSquad}
+        />
       )}
 
       <QrScannerModal
@@ -495,9 +519,11 @@ export default function Friends(props: FriendsProps) {
         onQuickSplitWithFriend={props.onQuickSplitWithFriend}
       />
       <CreateSquadSheet
+        key={editing?.id ?? 'new'}
         isOpen={createOpen}
         onClose={() => setCreateOpen(false)}
         friends={graph.friends}
+        editing={editing}
         onSave={(name, members) => void saveSquad(name, members)}
       />
     </div>

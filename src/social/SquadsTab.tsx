@@ -1,16 +1,20 @@
 import { useState } from 'react';
-import { Plus, Trash2, Users } from 'lucide-react';
+import { Pencil, Plus, Receipt, Trash2, Users } from 'lucide-react';
+import { haptic } from '../shared/effects';
 import { ConfirmSheet } from '../shared/widgets/ConfirmSheet';
 import type { SavedSquad } from './squads';
 
 interface Props {
   squads: SavedSquad[];
   onCreate: () => void;
+  onEdit: (squad: SavedSquad) => void;
+  /** Starts a bill with the squad at the table; absent where no room can be opened. */
+  onLaunch?: (squad: SavedSquad) => void;
   /** Resolves whether the squad was deleted. */
   onDelete: (squad: SavedSquad) => Promise<boolean>;
 }
 
-export function SquadsTab({ squads, onCreate, onDelete }: Props) {
+export function SquadsTab({ squads, onCreate, onEdit, onLaunch, onDelete }: Props) {
   const [deleting, setDeleting] = useState<SavedSquad | null>(null);
   return (
     <div className="social-panel">
@@ -42,6 +46,27 @@ export function SquadsTab({ squads, onCreate, onDelete }: Props) {
                   <span className="muted small">
                     {squad.members.length} {squad.members.length === 1 ? 'person' : 'people'}
                   </span>
+                  {onLaunch && (
+                    <button
+                      type="button"
+                      className="icon-button"
+                      aria-label={`Start a bill with ${squad.name}`}
+                      onClick={() => {
+                        haptic('medium');
+                        onLaunch(squad);
+                      }}
+                    >
+                      <Receipt size={16} aria-hidden="true" />
+                    </button>
+                  )}
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label={`Edit ${squad.name}`}
+                    onClick={() => onEdit(squad)}
+                  >
+                    <Pencil size={16} aria-hidden="true" />
+                  </button>
                   <button
                     type="button"
                     className="icon-button is-danger"

@@ -8,7 +8,13 @@ import {
   type ResponseCacheStore,
 } from '../data/cache';
 import { LocalPrefs, type LocalPrefsApi, type LocalSquad, type SquadPerson } from '../data/prefs';
-import { deleteSquadRow, insertSquadRow, insertSquadRows, listSquadRows } from '../data/social';
+import {
+  deleteSquadRow,
+  insertSquadRow,
+  insertSquadRows,
+  listSquadRows,
+  updateSquadRow,
+} from '../data/social';
 
 /** A named table of people, kept in `saved_squads` or, for guests, on the device. */
 export type SavedSquad = LocalSquad;
@@ -149,4 +155,33 @@ export async function deleteSquad(input: DeleteSquadInput, deps: SquadDeps = def
   const { error } = await deleteSquadRow(input.squadId, input.userId, backend);
   if (error) throw new Error(error.message || SquadMessages.deleteFailed);
   invalidation.squads(input.userId);
+}
+
+export interface UpdateSquadInput extends CreateSquadInput {
+  squadId: string;
+}
+
+/** Renames a squad or changes its people; raises like `createSquad`. */
+export async function updateSquad(
+  input: UpdateSquadInput,
+  deps: SquadDeps = defaultDeps(),
+): Promise<SavedSquad> {
+  const { backend, prefs, invalidation } = deps;
+  const name = squadName(input.name);
+  const members = input.members.map((m) => ({ name: m.name, user_id: m.user_id ?? null }));
+  if (input.isAnonymous || !input.userId) {
+    const list = prefs.getLocalSquads(input.userId);
+    const current = list.find((squad) => squad.id === input.squadId);
+    if (!current) throw new Error(SquadMessages.saveFailed);
+    const squad: SavedSquad = { ...current, name, members };
+    prefs.setLocalSquads(
+      input.userId,
+      list.map((s) => (s.id === input.squadId ? squad : s)),
+    );
+    return squad;
+  }
+  const { data, error } = await updateSquadRow(input.squadId, input.userId, { name, members }, backend);
+  if (error || !data) throw new Error(error?.message || SquadMessages.saveFailed);
+  invalidation.squads(input.userId);
+  return fromRow(data as Record<string, unknown>);
 }

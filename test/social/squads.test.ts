@@ -3,7 +3,7 @@ import { createCacheInvalidation, CacheKeys, ResponseCacheStore } from '../../sr
 import { createLocalPrefs, DeviceKeys } from '../../src/data/prefs';
 import { createMemoryStorage } from '../../src/platform/storage';
 import { startTestGateway, type SignedInUser, type TestGateway } from '../support/gateway';
-import { createSquad, deleteSquad, loadSquads, type SquadDeps } from '../../src/social/squads';
+import { createSquad, deleteSquad, loadSquads, updateSquad, type SquadDeps } from '../../src/social/squads';
 
 let gw: TestGateway;
 
@@ -119,4 +119,52 @@ describe('saved squads', () => {
     expect(cache.get(CacheKeys.squads(user.id))).toBeUndefined();
     expect(await loadSquads(user.id, false, deps)).toEqual([]);
   });
+
+  it.each([true, false])(
+    'edits a squad in place, on the device for a guest (%s) or at the backend',
+    async (guest) => {
+      const user = await gw.createUser({ anonymous: guest });
+      const other = await gw.createUser();
+      const { deps, cache } = depsFor(user);
+      const saved = await createSquad(
+        {
+          userId: user.id,
+          isAnonymous: guest,
+          name: 'Flatmates',
+          members: [{ name: 'Kabir', user_id: null }],
+        },
+        deps,
+      );
+      const kept = await createSquad({ userId: user.id, isAnonymous: guest, name: 'Gym', members: [] }, deps);
+      cache.set(CacheKeys.squads(user.id), [kept, saved]);
+      const edited = await updateSquad(
+        {
+          userId: user.id,
+          isAnonymous: guest,
+          squadId: saved.id,
+          name: ` ${'y'.repeat(70)} `,
+          members: [{ name: 'Meera', user_id: other.id }],
+        },
+        deps,
+      );
+      expect(edited).toMatchObject({
+        id: saved.id,
+        name: 'y'.repeat(60),
+        members: [{ name: 'Meera', user_id: other.id }],
+      });
+      if (!guest) expect(cache.get(CacheKeys.squads(user.id))).toBeUndefined();
+      expect((await loadSquads(user.id, guest, deps)).map((s) => [s.id, s.name])).toEqual([
+        [kept.id, 'Gym'],
+        [saved.id, 'y'.repeat(60)],
+      ]);
+      // Somebody else's squad id changes nothing.
+      const stranger = depsFor(other);
+      await expect(
+        updateSquad(
+          { userId: other.id, isAnonymous: false, squadId: saved.id, name: 'Mine', members: [] },
+          stranger.deps,
+        ),
+      ).rejects.toThrow('Could not save squad.');
+    },
+  );
 });
