@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { accessTokenOf, launchBrowser, openPage, PHONE, DESKTOP, screenshot } from './support/browser';
@@ -198,5 +199,148 @@ describe('friends', () => {
     } finally {
       await camera.close();
     }
+  });
+
+  it("a friend's dossier nets what the two owe each other, settles it on the spot and starts a bill with them", async () => {
+    const { page, context } = await openPage(browser, PHONE);
+    await skipTour(page, gw.url);
+    await signUp(page, gw, uniqueEmail('dossier'), `dos_${stamp()}`, 'Asha Rao');
+    const { userId: ashaId } = await accessTokenOf(page);
+    const { data: anon } = await gw.clientFor('').auth.signInAnonymously();
+    const raviId = anon.user!.id;
+    const db = gw.gateway.ctx.db;
+    await db.query(`insert into profiles (id, name, upi_id) values ($1, 'Ravi Kumar', 'ravi@okicici')`, [
+      raviId,
+    ]);
+    await db.query(`insert into connections (user_id, friend_id, status) values ($1, $2, 'accepted')`, [
+      ashaId,
+      raviId,
+    ]);
+    for (const [venue, creditor, debtor, amount] of [
+      ['Toit', ashaId, raviId, 400.25],
+      ['Toit', ashaId, raviId, 99.75],
+      ['Truffles', raviId, ashaId, 150.1],
+    ] as const) {
+      const id = `d${randomUUID().replace(/-/g, '').slice(0, 9)}`;
+      await db.query(
+        `insert into sessions (id, name, venue_name, host_id, status) values ($1, $2, $2, $3, 'locked')`,
+        [id, venue, creditor],
+      );
+      for (const [name, userId] of [
+        ['Asha Rao', ashaId],
+        ['Ravi Kumar', raviId],
+      ]) {
+        await db.query('insert into members (id, session_id, name, user_id) values ($1, $2, $3, $4)', [
+          randomUUID(),
+          id,
+          name,
+          userId,
+        ]);
+      }
+      await db.query(
+        `insert into ledger (session_id, creditor_id, creditor_fallback_name, debtor_id, debtor_fallback_name, amount)
+         values ($1, $2, 'x', $3, 'y', $4)`,
+        [id, creditor, debtor, amount],
+      );
+    }
+
+    await openFriends(page);
+    await page.getByLabel('Your circle').locator('.person-open', { hasText: 'Ravi Kumar' }).click();
+    const dossier = page.getByRole('dialog', { name: 'Ravi Kumar' });
+    await dossier.getByText('ravi@okicici').waitFor();
+    const net = dossier.getByLabel('Net balance');
+    await net.getByText('+₹349.90').waitFor();
+    expect((await dossier.locator('.dossier-tiles').innerText()).replace(/\s+/g, ' ')).toContain(
+      'Shared bills 3',
+    );
+    expect((await dossier.locator('.dossier-tiles').innerText()).replace(/\s+/g, ' ')).toContain(
+      'Top spot Toit',
+    );
+    const nudge = await net.getByRole('link', { name: 'WhatsApp nudge' }).getAttribute('href');
+    expect(decodeURIComponent(nudge!.split('?text=')[1])).toContain('Hi Ravi Kumar, friendly reminder');
+    await settleScreen(page);
+    await screenshot(page, 'friend-dossier-phone');
+
+    await net.getByRole('button', { name: 'Settle up' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Settle net balance?' });
+    await confirm.getByText('Mark your net balance of ₹349.90 with Ravi Kumar as settled?').waitFor();
+    await confirm.getByRole('button', { name: 'Mark settled' }).click();
+    await expectToast(page, 'Settled up with Ravi Kumar.');
+    await net.getByText('Settled up').waitFor();
+    const open = await db.query(
+      `select amount from ledger where not settled and (creditor_id = $1 or debtor_id = $1)`,
+      [ashaId],
+    );
+    expect(open.rows).toEqual([]);
+
+    await dossier.getByRole('button', { name: 'Split a bill with Ravi' }).click();
+    await page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
+    await context.close();
+  });
+
+  it('a guest saves, edits, launches and deletes a squad, and finds it again on the next visit', async () => {
+    const { page, context } = await openPage(browser, PHONE);
+    await skipTour(page, gw.url);
+    await page.goto(gw.url);
+    await page.getByRole('button', { name: /Try without an account/ }).click();
+    await page.locator('.home-screen').waitFor();
+    await openFriends(page);
+    await page.getByRole('tab', { name: /Squads/ }).click();
+    await page.getByRole('button', { name: 'Create squad' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Create saved squad' });
+    await sheet.getByRole('button', { name: 'Save squad' }).click();
+    await expectToast(page, 'Enter a squad name (e.g. Friday Crew).');
+    await sheet.getByPlaceholder('e.g. BLR Flatmates, Friday Crew').fill('Friday crew');
+    await sheet.getByRole('button', { name: 'Save squad' }).click();
+    await expectToast(page, 'Select at least one friend or guest for this squad.');
+    const guest = sheet.getByRole('textbox', { name: 'Guest name' });
+    for (const name of ['Kabir', ' Kabir ', 'kabir']) {
+      await guest.fill(name);
+      await guest.press('Enter');
+    }
+    await guest.fill('मीरा');
+    await sheet.getByRole('button', { name: 'Add', exact: true }).click();
+    expect(await sheet.locator('.tag').allInnerTexts()).toEqual(['Kabir', 'kabir', 'मीरा']);
+    await sheet.getByRole('button', { name: 'Save squad' }).click();
+    await expectToast(page, 'Saved "Friday crew" squad.');
+    await page.locator('.squad-card', { hasText: 'Friday crew' }).getByText('3 people').waitFor();
+
+    await page
+      .getByRole('navigation', { name: 'Primary Navigation' })
+      .getByRole('button', { name: /Home/ })
+      .click();
+    await openFriends(page);
+    await page.getByRole('tab', { name: /Squads/ }).click();
+    await page.getByRole('button', { name: 'Edit Friday crew' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit saved squad' });
+    await edit.getByRole('button', { name: 'Remove kabir', exact: true }).click();
+    await edit.getByPlaceholder('e.g. BLR Flatmates, Friday Crew').fill('Saturday crew');
+    await edit.getByRole('button', { name: 'Save squad' }).click();
+    await expectToast(page, 'Saved "Saturday crew" squad.');
+    const card = page.locator('.squad-card', { hasText: 'Saturday crew' });
+    await card.getByText('2 people').waitFor();
+    expect(await page.locator('.squad-card').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Delete Saturday crew' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete saved squad?' });
+    await confirm
+      .getByText('Delete "Saturday crew"? This will not remove anyone from your friends list.')
+      .waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Start a bill with Saturday crew' }).click();
+    await page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
+    await page.getByText('मीरा').first().waitFor();
+
+    await page.goBack();
+    await openFriends(page);
+    await page.getByRole('tab', { name: /Squads/ }).click();
+    await page.getByRole('button', { name: 'Delete Saturday crew' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete saved squad?' })
+      .getByRole('button', { name: 'Delete squad' })
+      .click();
+    await expectToast(page, 'Squad deleted.');
+    await page.getByText('to populate a table in one tap.', { exact: false }).waitFor();
+    await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, Link2, Loader2, Lock, Plus, ScanLine, Trash2 } from 'lucide-react';
 import type { BillItem } from '../core';
+import { currentSession } from '../data/auth';
 import { CacheKeys, ResponseCache } from '../data/cache';
 import { LocalPrefs } from '../data/prefs';
 import { loadSquads, type SavedSquad } from '../social/squads';
@@ -77,15 +78,24 @@ export function ReceiptWorkbench({
   const [editorOpen, setEditorOpen] = useState(false);
   const [editingItem, setEditingItem] = useState<BillItem | null>(null);
 
-  // Squads of the signed-in user (an anonymous one included); "guest" only when nobody is.
+  // An anonymous user's squads stay on the device: loading them as an account's would move
+  // them to the backend and off the device, where the guest's own screens no longer find them.
   useEffect(() => {
     let alive = true;
     setSquads(initialSquads(currentUserId));
-    loadSquads(currentUserId, !currentUserId)
-      .then((list) => {
-        if (alive) setSquads(list);
-      })
-      .catch(() => undefined);
+    void (async () => {
+      let isGuest = !currentUserId;
+      if (currentUserId) {
+        try {
+          const { data } = await currentSession();
+          isGuest = data.session?.user?.is_anonymous !== false;
+        } catch {
+          isGuest = true;
+        }
+      }
+      const list = await loadSquads(currentUserId, isGuest).catch(() => null);
+      if (alive && list) setSquads(list);
+    })();
     return () => {
       alive = false;
     };
