@@ -17,6 +17,7 @@ import { buildInviteUrl } from './invite/inviteLink';
 import { JoinSheet } from './join/JoinSheet';
 import { QuickCreateSheet } from './create/QuickCreateSheet';
 import { CreateTripSheet } from './create/CreateTripSheet';
+import type { TripExportInput } from '../groups/TripWorkspace';
 import { QrScannerModal } from '../output/QrScannerModal';
 import { isGuestUser } from './userInfo';
 import { AppLoader } from '../shared/widgets/AppLoader';
@@ -29,6 +30,13 @@ const ActiveSession = lazy(() => import('../bill/ActiveSession'));
 const Analytics = lazy(() => import('../insights/Analytics'));
 const Friends = lazy(() => import('../social/Friends'));
 const Ledger = lazy(() => import('../social/Ledger'));
+const TripWorkspace = lazy(() => import('../groups/TripWorkspace'));
+
+// The workspace card and statement load with their writers on first use.
+const exportTripCard = (input: TripExportInput) =>
+  import('../output/tripCard').then((m) => m.exportTripSummaryCard({ ...input, mode: 'share' }));
+const exportTripPdf = (mode: 'download' | 'share', input: TripExportInput) =>
+  import('../output/tripPdf').then((m) => m.exportTripStatementPdf({ ...input, mode }));
 
 /**
  * Screens that exist in this build. The room, workspace, friends, ledger and insights screens
@@ -39,6 +47,7 @@ const AVAILABLE_SCREENS: ReadonlySet<View> = new Set<View>([
   'home',
   'profile',
   'session',
+  'trip',
   'analytics',
   'friends',
   'ledger',
@@ -96,6 +105,21 @@ function Screen({ shell }: { shell: ShellStore }) {
           isHost={state.isHost}
           initialName={state.initialRoomName}
           onExit={shell.exitSession}
+          onCombineIntoHangout={shell.combineIntoHangout}
+        />
+      ) : null;
+    case 'trip':
+      return state.tripId ? (
+        <TripWorkspace
+          key={state.tripId}
+          tripId={state.tripId}
+          onExit={shell.exitTrip}
+          onOpenSession={(sessionId: string) => void shell.joinSession(sessionId, '', state.tripId)}
+          onCreateVenueBillInTrip={(tripId: string, _name: string, crew: SquadPerson[]) =>
+            void shell.createSessionRoom(null, crew, tripId)
+          }
+          onExportTripBento={exportTripCard}
+          onExportTripPdf={exportTripPdf}
         />
       ) : null;
     case 'analytics':
@@ -219,6 +243,8 @@ function Shell({ shell }: { shell: ShellStore }) {
         isOpen={overlays.quickCreate}
         onClose={() => shell.close('quickCreate')}
         onSplitBill={() => void shell.createSessionRoom()}
+        onStartHangout={() => shell.openCreateTrip('continuous')}
+        onPlanVacation={() => shell.openCreateTrip('by_day')}
       />
       <CreateTripSheet
         isOpen={overlays.createTrip}

@@ -26,7 +26,7 @@ function device(online = true) {
   const storage = createMemoryStorage();
   const prefs = createLocalPrefs(storage);
   const toasts: [string, string | undefined][] = [];
-  const opened: { name: string; tripId: string; sessionId: string | null }[] = [];
+  const opened: { name: string; tripId: string; sessionId: string | null; seated: number }[] = [];
   const joined: [string, string | null][] = [];
   const roomDeps = {
     backend: host.client,
@@ -44,9 +44,9 @@ function device(online = true) {
     currentUserId: host.id,
     linkedTripId: null,
     afterFinancialChange: () => undefined,
-    createSessionRoom: async (name, tripId) => {
-      const room = await createSessionRoom(roomDeps, name, null, tripId);
-      opened.push({ name, tripId, sessionId: room?.sessionId ?? null });
+    createSessionRoom: async (name, tripId, members) => {
+      const room = await createSessionRoom(roomDeps, name, members, tripId);
+      opened.push({ name, tripId, sessionId: room?.sessionId ?? null, seated: members.length });
       return room?.sessionId ?? null;
     },
     createRoomQuietly: async (args) => (await workspaceData(host.client).createRoomInTrip(args)).error,
@@ -105,7 +105,13 @@ describe('combineIntoHangout', () => {
     ]);
     const rooms = await roomsOf(tripId!);
     expect(rooms.map((r) => r.name)).toEqual(['Friday', 'Toit (Bill 2)']);
-    expect(d.opened).toEqual([{ name: 'Toit (Bill 2)', tripId, sessionId: rooms[1].id }]);
+    expect(d.opened).toEqual([{ name: 'Toit (Bill 2)', tripId, sessionId: rooms[1].id, seated: 3 }]);
+    // The second bill seats the same table when it opens.
+    expect(d.prefs.takePendingSquad(rooms[1].id)).toEqual([
+      { name: 'Asha Rao', user_id: host.id },
+      { name: 'Ravi', user_id: friend.id },
+      { name: 'Zoya', user_id: null },
+    ]);
     expect(d.prefs.getTripPin(tripId!)).toMatch(/^[1-9]\d{3}$/);
     expect(d.prefs.isTripHostFlag(tripId!)).toBe(true);
     expect(d.toasts).toEqual([[CombineMessages.linkedBillOpened, 'success']]);

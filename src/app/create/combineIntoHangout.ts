@@ -37,8 +37,8 @@ export interface CombineDeps {
   /** The workspace the open room was opened from, when any. */
   linkedTripId: string | null;
   afterFinancialChange: () => void;
-  /** The shell's room creation, which opens the new room. */
-  createSessionRoom: (name: string, tripId: string) => Promise<string | null>;
+  /** The shell's room creation, which opens the new room with these people seated. */
+  createSessionRoom: (name: string, tripId: string, members: CrewRecord[]) => Promise<string | null>;
   /** Creates a room without opening it; resolves the backend's refusal, or null. */
   createRoomQuietly: (args: {
     p_id: string;
@@ -135,9 +135,12 @@ export async function combineIntoHangout(deps: CombineDeps, request: CombineRequ
   }
 
   deps.afterFinancialChange();
+  // The second bill starts with the same table, as its notice says.
+  const table = request.members.map((m) => ({ name: m.name, user_id: m.user_id || null }));
   const opened = await deps.createSessionRoom(
     venueName ? `${venueName} (Bill 2)` : 'Additional Bill',
     tripId,
+    table,
   );
   if (opened) toast(CombineMessages.linkedBillOpened, 'success');
   return tripId;

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { User } from '../../data/auth';
 import { deleteRoom, renameRoom } from '../../data/rooms';
 import { CacheInvalidation, CacheKeys, ResponseCache } from '../../data/cache';
-import { LocalPrefs, type SquadPerson } from '../../data/prefs';
+import { LocalPrefs, type LegacyTrip, type SquadPerson } from '../../data/prefs';
+import { haptic } from '../../shared/effects';
 import { loadSquads, type SavedSquad } from '../../social/squads';
 import type { View } from '../shell/shellStore';
 import { showToast } from '../../shared/toast';
@@ -10,6 +11,7 @@ import { fullNameOf, isGuestUser } from '../userInfo';
 import { ConfirmSheet } from '../../shared/widgets/ConfirmSheet';
 import { BalanceCard } from './BalanceCard';
 import { BillsTab } from './BillsTab';
+import { TripsTab, workspacesOfKind } from './TripsTab';
 import { CircleActivity } from './CircleActivity';
 import { displayTitle, firstWord, standaloneBills, type HomeRoom } from './homeData';
 import { SquadsStrip } from './SquadsStrip';
@@ -59,6 +61,11 @@ export default function Home(props: HomeProps) {
   const squads = useSquads(userId, isGuest);
   const [deleting, setDeleting] = useState<HomeRoom | null>(null);
   const bills = useMemo(() => standaloneBills(data.recentSessions), [data.recentSessions]);
+  const [tab, setTab] = useState<'bills' | 'hangouts' | 'vacations'>('bills');
+  const hangouts = workspacesOfKind(data.trips, 'continuous').length;
+  const vacations = workspacesOfKind(data.trips, 'by_day').length;
+  const [legacy, setLegacy] = useState<LegacyTrip[]>(() => LocalPrefs.getLegacyTrips(userId));
+  useEffect(() => setLegacy(LocalPrefs.getLegacyTrips(userId)), [userId]);
   const firstName = firstWord(fullNameOf(user) || (isGuest ? '' : (props.profileName ?? '')));
 
   const openBill = useCallback(
@@ -135,19 +142,56 @@ export default function Home(props: HomeProps) {
         />
       )}
       <SquadsStrip squads={squads} onLaunch={props.onLaunchSquadSession} />
-      <div className="home-tabs" role="heading" aria-level={2}>
-        <span className="home-tab is-active">
-          Bills{bills.length > 0 && <span className="tab-count">{bills.length}</span>}
-        </span>
+      <div className="home-tabs" role="tablist" aria-label="Your bills and workspaces">
+        {(
+          [
+            ['bills', 'Bills', bills.length],
+            ['hangouts', 'Hangouts', hangouts],
+            ['vacations', 'Vacations', vacations],
+          ] as const
+        ).map(([id, label, count]) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={tab === id}
+            className={`home-tab${tab === id ? ' is-active' : ''}`}
+            onClick={() => {
+              haptic('light');
+              setTab(id);
+            }}
+          >
+            {label}
+            {count > 0 && <span className="tab-count">{count}</span>}
+          </button>
+        ))}
       </div>
-      <BillsTab
-        rooms={bills}
-        loading={loading}
-        userId={userId}
-        onOpen={(room) => openBill(room.id)}
-        onRename={(room, name) => void rename(room, name)}
-        onDelete={setDeleting}
-      />
+      {tab === 'bills' ? (
+        <BillsTab
+          rooms={bills}
+          loading={loading}
+          userId={userId}
+          onOpen={(room) => openBill(room.id)}
+          onRename={(room, name) => void rename(room, name)}
+          onDelete={setDeleting}
+        />
+      ) : (
+        <TripsTab
+          mode={tab === 'hangouts' ? 'continuous' : 'by_day'}
+          trips={data.trips}
+          userId={userId}
+          onOpenTrip={(tripId) => props.onOpenTrip(tripId)}
+          onOpenCreateTrip={(mode) => props.onOpenCreateTrip(mode)}
+          legacy={legacy}
+          onLegacyUpgraded={(folder, tripId) => {
+            const rest = LocalPrefs.getLegacyTrips(userId).filter((f) => f.id !== folder.id);
+            LocalPrefs.setLegacyTrips(userId, rest);
+            setLegacy(rest);
+            CacheInvalidation.home();
+            props.onOpenTrip(tripId);
+          }}
+        />
+      )}
       <ConfirmSheet
         isOpen={deleting !== null}
         onClose={() => setDeleting(null)}

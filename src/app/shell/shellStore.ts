@@ -211,7 +211,7 @@ export class ShellStore {
         currentUserId: this.state.user?.id ?? null,
         linkedTripId: this.state.linkedTripId,
         afterFinancialChange: () => invalidation.afterFinancialChange(),
-        createSessionRoom: (name, tripId) => this.createSessionRoom(name, null, tripId),
+        createSessionRoom: (name, tripId, members) => this.createSessionRoom(name, members, tripId),
         createRoomQuietly: async (args) => (await workspaceData(backend).createRoomInTrip(args)).error,
         applyParsedBill: this.applyParsedBill ?? undefined,
         joinTrip: (tripId, pin) => this.joinTrip(tripId, pin),
