@@ -134,7 +134,7 @@ describe('a shared Hangout with two people', () => {
       .click();
     const item = dialog(host, 'Add item or charge');
     await item.getByPlaceholder('e.g. Paneer Tikka, Craft Beer, Karaoke, Breakage').fill('Thali');
-    await item.getByRole('spinbutton', { name: 'Quantity' }).fill('1');
+    await item.getByLabel('Quantity', { exact: true }).fill('1');
     await item.getByPlaceholder('0.00').fill('900');
     await item.getByRole('button', { name: 'Add item', exact: true }).click();
     await item.waitFor({ state: 'detached' });
