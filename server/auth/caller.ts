@@ -1,5 +1,7 @@
 import type { Settings } from '../context.ts';
+import type { Queryable } from '../db/index.ts';
 import { identifyCaller, type Caller } from './jwt.ts';
+import { sessionStands } from './revocation.ts';
 
 // Verifying a signature costs more than the rest of a small read; a room load sends the
 // same token six times at once. Verified tokens are kept until they expire.
@@ -13,10 +15,21 @@ interface Entry {
 const caches = new WeakMap<Settings, Map<string, Entry>>();
 
 /**
+ * `identifyCaller`, refusing tokens whose session has ended (signed out, revoked, account
+ * deleted; see `sessionStands`).
+ */
+export async function callerOf(settings: Settings, headers: Headers, db: Queryable): Promise<Caller> {
+  const caller = await verifiedCaller(settings, headers);
+  if (caller.ok && caller.role === 'authenticated' && !(await sessionStands(db, caller.claims)))
+    return { ok: false, status: 401, reason: 'invalid' };
+  return caller;
+}
+
+/**
  * `identifyCaller` with verified access tokens remembered until their `exp`. Only accepted
  * tokens are kept, so a refused one is checked again each time it is sent.
  */
-export async function callerOf(settings: Settings, headers: Headers): Promise<Caller> {
+async function verifiedCaller(settings: Settings, headers: Headers): Promise<Caller> {
   const authorization = headers.get('authorization');
   if (!authorization) return identifyCaller(settings, headers);
   let cache = caches.get(settings);

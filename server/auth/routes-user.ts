@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { forgetSession } from './revocation.ts';
 import { REFUSALS, refuse, type Refusal } from './errors.ts';
 import { authenticate, isPlainObject, isRefusal, readJson, type Caller } from './http.ts';
 import type { AuthRuntime } from './runtime.ts';
@@ -75,6 +76,8 @@ export function userRoutes(app: Hono, rt: AuthRuntime) {
             : { except: caller.sessionId };
       await revokeSessions(tx, caller.userId, which, rt.now());
     });
+    // This process refuses the ended sessions at once; others within a few seconds.
+    forgetSession(rt.db, caller.userId, scope === 'local' ? caller.sessionId : undefined);
     return c.body(null, 204);
   });
 }

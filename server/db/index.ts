@@ -50,23 +50,27 @@ export interface Database extends Queryable {
 /**
  * One transaction as `role` with the caller's claims, the way every API request runs:
  * row-level security sees `auth.uid()` / `auth.jwt()` from these claims and nothing else.
+ * `caller` names the caller's address (`request.caller`) for limits kept per address.
  */
 export function asRole<T>(
   db: Database,
   role: DbRole,
   claims: Claims | null,
   fn: (tx: Queryable) => Promise<T>,
+  caller = '',
 ): Promise<T> {
   const limits = db.statementLimits ?? DEFAULT_STATEMENT_LIMITS;
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('statement_timeout', $3, true), set_config('lock_timeout', $4, true)`,
+              set_config('statement_timeout', $3, true), set_config('lock_timeout', $4, true),
+              set_config('request.caller', $5, true)`,
       [
         role,
         JSON.stringify(claims ?? { role }),
         String(limits.statementTimeoutMs),
         String(limits.lockTimeoutMs),
+        caller,
       ],
     );
     return fn(tx);

@@ -30,7 +30,7 @@ export function functionRoutes(
   const app = new Hono();
   app.all('/:name', async (c) => {
     try {
-      const caller = await callerOf(ctx.settings, c.req.raw.headers);
+      const caller = await callerOf(ctx.settings, c.req.raw.headers, ctx.db);
       if (!caller.ok) throw callerRefused(caller.reason);
       const name = c.req.param('name');
       const fn = Object.hasOwn(registry, name) ? registry[name] : undefined;

@@ -122,6 +122,9 @@ interface Prepared {
 export class ChangeFeed {
   readonly sequencer = new Sequencer();
   private readonly limiter: Limiter;
+  // Joins read with their own few connections: a crowd of joins never takes the ones
+  // that check changes for everyone else.
+  private readonly joinLimiter: Limiter;
 
   constructor(
     private readonly db: Database,
@@ -129,6 +132,48 @@ export class ChangeFeed {
     options: FeedOptions,
   ) {
     this.limiter = new Limiter(options.concurrency);
+    this.joinLimiter = new Limiter(Math.max(1, Math.floor(options.concurrency / 4)));
+  }
+
+  /**
+   * Reads what `subs` can see now, outside the order of changes, then applies `done` in
+   * that order with the read brought up to date by every change applied meanwhile. A slow
+   * read (a join) holds back nobody else's changes.
+   */
+  refreshKnown(identity: Identity, subs: Subscription[], done: (outcome: Outcome<void>) => void) {
+    const lists = subs.map(() => [] as [string, boolean][]);
+    subs.forEach((sub, i) => sub.pending.push(lists[i]));
+    const settle = () =>
+      subs.forEach((sub, i) => {
+        const at = sub.pending.indexOf(lists[i]);
+        if (at >= 0) sub.pending.splice(at, 1);
+      });
+    this.loadKnown(identity, subs).then(
+      (known) =>
+        this.sequencer.run(
+          async () => known,
+          () => {
+            settle();
+            subs.forEach((sub, i) => {
+              const set = known[i];
+              for (const [key, visible] of lists[i]) {
+                if (visible) set.add(key);
+                else set.delete(key);
+              }
+              sub.known = set;
+            });
+            done({ ok: true, value: undefined });
+          },
+        ),
+      (error: unknown) =>
+        this.sequencer.run(
+          async () => undefined,
+          () => {
+            settle();
+            done({ ok: false, error });
+          },
+        ),
+    );
   }
 
   /** Entry point for every notification of the feed channel. */
@@ -211,18 +256,23 @@ export class ChangeFeed {
     const key = rowKey(info, notice.type === 'DELETE' ? notice.oldRecord! : record!);
     const byChannel = new Map<Candidate['sub']['channel'], number[]>();
     for (const { sub, identity } of candidates) {
-      if (!sub.live || sub.removed) continue;
+      if (sub.removed) continue;
       let send: boolean;
       if (notice.type === 'DELETE') {
         send = sub.known.delete(key);
+        for (const ops of sub.pending) ops.push([key, false]);
       } else if (visible.has(identity.key)) {
         sub.known.add(key);
         send = true;
+        for (const ops of sub.pending) ops.push([key, true]);
       } else {
-        if (!gone) sub.known.delete(key);
+        if (!gone) {
+          sub.known.delete(key);
+          for (const ops of sub.pending) ops.push([key, false]);
+        }
         send = false;
       }
-      if (!send || !sub.channel.open) continue;
+      if (!send || !sub.live || !sub.channel.open) continue;
       const ids = byChannel.get(sub.channel);
       if (ids) ids.push(sub.id);
       else byChannel.set(sub.channel, [sub.id]);
@@ -235,7 +285,7 @@ export class ChangeFeed {
   /** Keys each subscription can see now, under the subscriber's claims. */
   loadKnown(identity: Identity, subs: Subscription[]): Promise<Set<string>[]> {
     if (subs.length === 0) return Promise.resolve([]);
-    return this.limiter.run(() =>
+    return this.joinLimiter.run(() =>
       asRole(this.db, identity.role, identity.claims, async (tx) => {
         const out: Set<string>[] = [];
         for (const s of subs) {

@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Database } from '../db/index.ts';
 import type { Settings } from '../context.ts';
 import { verifyAccessToken } from '../auth/jwt.ts';
+import { sessionStands } from '../auth/revocation.ts';
 import { canonicalValueSql, type Catalogue, type TableInfo } from './catalogue.ts';
 import type { ChangeFeed } from './changes.ts';
 import {
@@ -27,7 +28,15 @@ import {
   valueKey,
 } from './subscriptions.ts';
 
+export interface ConnectionLimits {
+  /** `postgres_changes` entries of one join. */
+  changesPerJoin: number;
+  /** Channels one socket may hold at once. */
+  channelsPerSocket: number;
+}
+
 export interface ConnectionDeps {
+  limits: ConnectionLimits;
   db: Database;
   settings: Settings;
   registry: Registry;
@@ -176,6 +185,8 @@ export class Connection {
     if (!check.ok) {
       return { ok: false, reason: check.reason === 'expired' ? REASONS.expiredToken : REASONS.invalidToken };
     }
+    if (!(await sessionStands(this.deps.db, check.claims)))
+      return { ok: false, reason: REASONS.invalidToken };
     return {
       ok: true,
       identity: { role: 'authenticated', claims: check.claims, key: JSON.stringify(check.claims) },
@@ -188,6 +199,15 @@ export class Connection {
 
     const config = (frame.payload.config ?? {}) as Record<string, unknown>;
     if (config.private === true) return this.reply(frame, errorReply(REASONS.privateChannel));
+    // Refused before any work: each entry costs a catalogue look-up and a read.
+    const { limits } = this.deps;
+    if (Array.isArray(config.postgres_changes) && config.postgres_changes.length > limits.changesPerJoin)
+      return this.reply(frame, errorReply(`${REASONS.tooManyChanges} (at most ${limits.changesPerJoin})`));
+    if (this.channels.size >= limits.channelsPerSocket)
+      return this.reply(
+        frame,
+        errorReply(`${REASONS.tooManyChannels} (at most ${limits.channelsPerSocket})`),
+      );
     const who = await this.identify(frame.payload.access_token);
     if (!who.ok) return this.reply(frame, errorReply(who.reason));
     const parsed = parseChangeConfigs(config.postgres_changes);
@@ -214,43 +234,37 @@ export class Connection {
       known: new Set<string>(),
       live: false,
       removed: false,
+      pending: [],
     }));
     this.channels.set(frame.topic, channel);
     // Registered before the reply is queued: every change committed after the client hears
     // SUBSCRIBED is matched against these subscriptions.
     for (const sub of channel.subs) this.deps.registry.add(sub);
-    const { feed } = this.deps;
-    feed.sequencer.run(
-      () => feed.loadKnown(channel.identity, channel.subs),
-      (outcome) => {
-        if (channel.state === 'closed') return;
-        if (!outcome.ok) {
-          console.error('realtime: joining failed', outcome.error);
-          this.closeChannel(channel, false);
-          return this.reply(frame, errorReply(REASONS.unavailable));
-        }
-        channel.subs.forEach((sub, i) => {
-          sub.known = outcome.value[i];
-          sub.live = true;
+    this.deps.feed.refreshKnown(channel.identity, channel.subs, (outcome) => {
+      if (channel.state === 'closed') return;
+      if (!outcome.ok) {
+        console.error('realtime: joining failed', outcome.error);
+        this.closeChannel(channel, false);
+        return this.reply(frame, errorReply(REASONS.unavailable));
+      }
+      for (const sub of channel.subs) sub.live = true;
+      channel.state = 'joined';
+      channel.armExpiry();
+      this.reply(
+        frame,
+        okReply({
+          postgres_changes: channel.subs.map((sub, i) => ({ id: sub.id, ...parsed.value[i].config })),
+        }),
+      );
+      if (channel.subs.length > 0) {
+        this.send(channel.joinRef, null, channel.topic, EVENTS.system, {
+          message: SUBSCRIBED_MESSAGE,
+          status: 'ok',
+          extension: 'postgres_changes',
+          channel: subTopic(channel.topic),
         });
-        channel.state = 'joined';
-        channel.armExpiry();
-        this.reply(
-          frame,
-          okReply({
-            postgres_changes: channel.subs.map((sub, i) => ({ id: sub.id, ...parsed.value[i].config })),
-          }),
-        );
-        if (channel.subs.length > 0) {
-          this.send(channel.joinRef, null, channel.topic, EVENTS.system, {
-            message: SUBSCRIBED_MESSAGE,
-            status: 'ok',
-            extension: 'postgres_changes',
-            channel: subTopic(channel.topic),
-          });
-        }
-      },
-    );
+      }
+    });
   }
 
   /** Tables and filter values of a join, checked against the catalogue. */
@@ -302,18 +316,13 @@ export class Connection {
     // for deletes is read again in order with the changes.
     channel.identity = who.identity;
     if (channel.state === 'joined') channel.armExpiry();
-    const { feed } = this.deps;
-    feed.sequencer.run(
-      () => feed.loadKnown(who.identity, channel.subs),
-      (outcome) => {
-        if (channel.state === 'closed') return;
-        if (!outcome.ok) {
-          console.error('realtime: reloading visible rows failed', outcome.error);
-          return this.endChannel(channel, REASONS.unavailable);
-        }
-        channel.subs.forEach((sub, i) => (sub.known = outcome.value[i]));
-      },
-    );
+    this.deps.feed.refreshKnown(who.identity, channel.subs, (outcome) => {
+      if (channel.state === 'closed') return;
+      if (!outcome.ok) {
+        console.error('realtime: reloading visible rows failed', outcome.error);
+        return this.endChannel(channel, REASONS.unavailable);
+      }
+    });
   }
 
   /** Tells the client why, then errors the channel; the client rejoins with its current token. */
@@ -336,6 +345,26 @@ export class Connection {
     for (const sub of channel.subs) this.deps.registry.remove(sub);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
     if (notify) this.send(channel.joinRef, channel.joinRef, channel.topic, EVENTS.close, {});
+  }
+
+  /** The signed-in sessions behind this socket's channels. */
+  sessions(): { userId: string; sessionId: string }[] {
+    const out = new Map<string, { userId: string; sessionId: string }>();
+    for (const channel of this.channels.values()) {
+      const { sub, session_id } = channel.identity.claims;
+      if (typeof sub === 'string' && typeof session_id === 'string')
+        out.set(session_id, { userId: sub, sessionId: session_id });
+    }
+    return [...out.values()];
+  }
+
+  /** Ends the channels whose session is among `ended`: their token no longer stands. */
+  endSessions(ended: Set<string>) {
+    for (const channel of [...this.channels.values()]) {
+      const sessionId = channel.identity.claims.session_id;
+      if (typeof sessionId === 'string' && ended.has(sessionId))
+        this.endChannel(channel, REASONS.invalidToken);
+    }
   }
 
   /** Ends every channel with an error; their clients rejoin. */

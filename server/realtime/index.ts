@@ -7,17 +7,30 @@ import { CHANGES_CHANNEL, ChangeFeed } from './changes.ts';
 import { Connection } from './connection.ts';
 import { parseVsn } from './protocol.ts';
 import { Registry } from './subscriptions.ts';
+import { addressKey, callerAddress } from '../http/address.ts';
+import { SESSION_CHECK_MS, endedSessions } from '../auth/revocation.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
 export interface RealtimeOptions {
   /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
   idleTimeoutMs?: number;
+  /** `postgres_changes` entries of one join; the app's largest channel has six. */
+  changesPerJoin?: number;
+  /** Channels one socket may hold. */
+  channelsPerSocket?: number;
+  /** Open sockets from one address (an IPv6 address by its /64). */
+  socketsPerAddress?: number;
+  /** How often open channels are checked for sessions that ended. */
+  sessionCheckMs?: number;
   /** Most database transactions the feed runs at once. */
   concurrency?: number;
 }
 
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const DEFAULT_CHANGES_PER_JOIN = 20;
+export const DEFAULT_CHANNELS_PER_SOCKET = 100;
+export const DEFAULT_SOCKETS_PER_ADDRESS = 64;
 const DEFAULT_CONCURRENCY = 8;
 const MAX_FRAME_BYTES = 1 << 20;
 
@@ -53,6 +66,10 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
   listening.catch((err) => console.error('realtime: LISTEN failed', err));
   let nextId = 0;
   const deps = {
+    limits: {
+      changesPerJoin: options.changesPerJoin ?? DEFAULT_CHANGES_PER_JOIN,
+      channelsPerSocket: options.channelsPerSocket ?? DEFAULT_CHANNELS_PER_SOCKET,
+    },
     db: ctx.db,
     settings: ctx.settings,
     registry,
@@ -63,6 +80,8 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let closed = false;
+  const socketsPerAddress = options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS;
+  const openFrom = new Map<string, number>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -77,6 +96,24 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
     }
     const vsn = parseVsn(url.searchParams.get('vsn'));
     if (!vsn) return refuse(socket, 400, 'Bad Request', 'Unsupported serializer version');
+    const forwarded = req.headers['x-forwarded-for'];
+    const from = addressKey(
+      callerAddress(
+        ctx.settings,
+        req.socket.remoteAddress,
+        Array.isArray(forwarded) ? forwarded.join(',') : forwarded,
+      ),
+    );
+    const open = openFrom.get(from) ?? 0;
+    if (open >= socketsPerAddress)
+      return refuse(socket, 429, 'Too Many Requests', 'Too many realtime connections from this address');
+    // Counted from the upgrade on, so a burst of upgrades cannot overrun the count.
+    openFrom.set(from, open + 1);
+    socket.once('close', () => {
+      const left = (openFrom.get(from) ?? 1) - 1;
+      if (left > 0) openFrom.set(from, left);
+      else openFrom.delete(from);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, vsn, deps);
       connections.add(conn);
@@ -94,12 +131,30 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
   );
   idleTimer.unref();
 
+  // Channels of a session that ended (sign-out, revocation, a deleted account) close within
+  // one round, whatever their token's expiry says.
+  let checking = false;
+  const sessionTimer = setInterval(() => {
+    if (checking || connections.size === 0) return;
+    checking = true;
+    const conns = [...connections];
+    const sessions = conns.flatMap((conn) => conn.sessions());
+    endedSessions(ctx.db, sessions)
+      .then((ended) => {
+        if (ended.size > 0) for (const conn of conns) conn.endSessions(ended);
+      })
+      .catch((err) => console.error('realtime: checking sessions failed', err))
+      .finally(() => (checking = false));
+  }, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  sessionTimer.unref();
+
   return {
     async close() {
       if (closed) return;
       closed = true;
       server.off('upgrade', onUpgrade);
       clearInterval(idleTimer);
+      clearInterval(sessionTimer);
       for (const conn of connections) conn.terminate();
       connections.clear();
       await listening.then((unlisten) => unlisten()).catch(() => undefined);

@@ -40,6 +40,8 @@ export const REASONS = {
   unknownColumn: 'unknown filter column',
   invalidFilterValue: 'invalid filter value',
   unavailable: 'realtime is not available right now',
+  tooManyChanges: 'too many postgres_changes entries in one join',
+  tooManyChannels: 'too many channels on one connection',
 } as const;
 
 export const SUBSCRIBED_MESSAGE = 'Subscribed to PostgreSQL';

@@ -89,9 +89,15 @@ export interface Subscription {
    * more, so a DELETE goes out only when its key is here.
    */
   known: Set<string>;
-  /** Set when the join reply has gone out; until then changes only update `known`. */
+  /** Set when the join reply has gone out; until then no change is sent. */
   live: boolean;
   removed: boolean;
+  /**
+   * While `known` is being read again (a join, a new token), every change applied meanwhile
+   * is also written into each list here: key and whether the subscriber now sees the row.
+   * The fresh read is then brought up to date with them, in order.
+   */
+  pending: [key: string, visible: boolean][][];
 }
 
 /** Every subscription of this process, indexed by table and filter value. */

@@ -26,6 +26,7 @@ import {
 } from './errors.ts';
 import { LIMITS } from './limits.ts';
 import { checkArguments, checkRows } from './bounds.ts';
+import { addressKey, clientAddress } from '../http/address.ts';
 import { readAs, runnerReady } from './runner.ts';
 import { parsePrefer, parseQuery, type Preferences, type QueryParts } from './parse.ts';
 import {
@@ -114,18 +115,25 @@ async function execute(
   claims: Record<string, unknown>,
   statement: Statement | null,
   check: (rows: number) => void,
+  caller = '',
 ): Promise<Outcome> {
   if (!statement) {
     check(0);
     return { row: { n: 0, body: '[]' }, rows: 0 };
   }
-  return asRole(db, role, claims, async (tx) => {
-    const result = await tx.query<ResultRow>(statement.text, statement.values);
-    const row = result.rows[0] ?? {};
-    const rows = Number(row.n ?? 0);
-    check(rows);
-    return { row, rows };
-  });
+  return asRole(
+    db,
+    role,
+    claims,
+    async (tx) => {
+      const result = await tx.query<ResultRow>(statement.text, statement.values);
+      const row = result.rows[0] ?? {};
+      const rows = Number(row.n ?? 0);
+      check(rows);
+      return { row, rows };
+    },
+    caller,
+  );
 }
 
 function singleRow(media: Media, rows: number) {
@@ -230,14 +238,14 @@ export function restRoutes(ctx: GatewayContext): Hono {
 
   async function guarded(
     c: Context,
-    run: (role: DbRole, claims: Record<string, unknown>) => Promise<Response>,
+    run: (role: DbRole, claims: Record<string, unknown>, from: string) => Promise<Response>,
   ) {
     let role: DbRole = 'anon';
     try {
-      const caller = await callerOf(settings, c.req.raw.headers);
+      const caller = await callerOf(settings, c.req.raw.headers, db);
       if (!caller.ok) throw callerRefused(caller.reason);
       role = caller.role;
-      return await run(caller.role, caller.claims);
+      return await run(caller.role, caller.claims, addressKey(clientAddress(c, settings)));
     } catch (err) {
       if (err instanceof ApiError) return errorResponse(err);
       if (isDatabaseError(err)) return errorResponse(fromDatabaseError(err, role));
@@ -247,7 +255,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
   }
 
   app.on(['GET', 'POST'], '/rpc/:name', (c) =>
-    guarded(c, async (role, claims) => {
+    guarded(c, async (role, claims, from) => {
       const method = c.req.method;
       const reading = method !== 'POST';
       checkProfile(c, reading);
@@ -281,6 +289,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
         claims,
         statement,
         setLike ? singleCheck(media, prefs) : () => {},
+        from,
       );
       if (result.kind === 'void') return respond(204, null, media, {});
       if (result.kind === 'scalar' && !result.set)

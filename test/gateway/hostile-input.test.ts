@@ -1,4 +1,5 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
+import WebSocket from 'ws';
 import { request } from 'node:http';
 import { createHash, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { startTestGateway, type SignedInUser, type TestGateway } from '../suppor
 const PAGE = `<!doctype html><html><head><title>t</title><script>window.inline = 1;</script></head><body></body></html>`;
 
 interface World {
+  kind: DatabaseKind;
   gw: TestGateway;
   host: SignedInUser;
   stranger: SignedInUser;
@@ -23,6 +25,13 @@ interface World {
   hostMemberId: string;
   lockedRoomId: string;
   tripId: string;
+  /** Rooms whose PIN the guessing rows try, each with PIN 4821. */
+  pinRooms: string[];
+  /** Accounts a row made in `before`, so that making them is not counted as a change. */
+  guests: SignedInUser[];
+  tokens: string[];
+  /** An account deleted with a channel open, set up by its row. */
+  deleted?: { token: string; closed: Promise<{ payload: Record<string, unknown> }> };
 }
 
 interface Answer {
@@ -32,11 +41,28 @@ interface Answer {
   body: unknown;
 }
 
+/** Where a request comes from: a direct caller, or a client behind the trusted proxy. */
+export interface Origin {
+  /** The client address the trusted proxy names in X-Forwarded-For. */
+  behindProxy?: string;
+  /** A Host header of our choosing, which fetch does not let a caller set. */
+  host?: string;
+}
+
+/** The loopback address the gateway under test trusts as its reverse proxy. */
+const PROXY = '127.0.0.2';
+
 /** A raw request to the gateway, as any HTTP client could send it. */
-async function send(
+function send(
   w: World,
   pathAndQuery: string,
-  init: { method?: string; body?: unknown; headers?: Record<string, string>; token?: string | null } = {},
+  init: {
+    method?: string;
+    body?: unknown;
+    headers?: Record<string, string>;
+    token?: string | null;
+    from?: Origin;
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { apikey: w.gw.publishableKey, ...init.headers };
   const token = init.token === undefined ? w.stranger.accessToken : init.token;
@@ -46,43 +72,42 @@ async function send(
     headers['content-type'] ??= 'application/json';
     body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
   }
-  const res = await fetch(`${w.gw.url}${pathAndQuery}`, { method: init.method ?? 'GET', headers, body });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // not JSON
-  }
-  const code = (parsed as { code?: unknown } | null)?.code;
-  return {
-    status: res.status,
-    code: typeof code === 'string' ? code : undefined,
-    headers: res.headers,
-    body: parsed,
-  };
-}
-
-/** A GET with a Host header of our choosing, which fetch does not let a caller set. */
-function withHost(w: World, pathAndQuery: string, host: string): Promise<Answer> {
+  if (init.from?.host) headers.host = init.from.host;
+  if (init.from?.behindProxy) headers['x-forwarded-for'] = init.from.behindProxy;
   return new Promise((resolve, reject) => {
-    const req = request(`${w.gw.url}${pathAndQuery}`, { headers: { host } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        const headers = new Headers();
-        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
-        resolve({ status: res.statusCode ?? 0, headers, body: text });
-      });
-    });
+    const req = request(
+      `${w.gw.url}${pathAndQuery}`,
+      { method: init.method ?? 'GET', headers, localAddress: init.from?.behindProxy ? PROXY : undefined },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          const code = (parsed as { code?: unknown } | null)?.code;
+          resolve({
+            status: res.statusCode ?? 0,
+            code: typeof code === 'string' ? code : undefined,
+            headers: h,
+            body: parsed,
+          });
+        });
+      },
+    );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
-const rpc = (w: World, name: string, args: unknown, token?: string) =>
-  send(w, `/rest/v1/rpc/${name}`, { method: 'POST', body: args, token });
+const rpc = (w: World, name: string, args: unknown, token?: string, from?: Origin) =>
+  send(w, `/rest/v1/rpc/${name}`, { method: 'POST', body: args, token, from });
 
 /** Every stored row of the app's tables, as one fingerprint. */
 async function fingerprint(w: World): Promise<string> {
@@ -136,6 +161,86 @@ async function fastestWhile(
   return Object.fromEntries(entries);
 }
 
+/** A raw realtime socket speaking serializer 1.0.0, with every frame it receives. */
+async function socket(w: World, localAddress?: string) {
+  const url = `${w.gw.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${w.gw.publishableKey}&vsn=1.0.0`;
+  const ws = new WebSocket(url, { localAddress });
+  const frames: { topic: string; event: string; ref: string | null; payload: Record<string, unknown> }[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()));
+    waiters.splice(0).forEach((f) => f());
+  });
+  const opened = await new Promise<number>((resolve) => {
+    ws.once('open', () => resolve(101));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(0));
+  });
+  let ref = 0;
+  return {
+    ws,
+    opened,
+    frames,
+    /** Joins `topic` with `changes` and resolves to its reply. */
+    async join(topic: string, changes: unknown[], token = w.host.accessToken) {
+      const r = String(++ref);
+      ws.send(
+        JSON.stringify({
+          topic: `realtime:${topic}`,
+          event: 'phx_join',
+          ref: r,
+          join_ref: r,
+          payload: { config: { postgres_changes: changes }, access_token: token },
+        }),
+      );
+      return this.next((f) => f.ref === r && f.event === 'phx_reply');
+    },
+    async next(pred: (f: (typeof frames)[number]) => boolean) {
+      for (;;) {
+        const hit = frames.find(pred);
+        if (hit) return hit;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+    close: () => ws.terminate(),
+  };
+}
+
+const roomChanges = (roomId: string, n: number) =>
+  Array.from({ length: n }, () => ({
+    event: '*',
+    schema: 'public',
+    table: 'items',
+    filter: `session_id=eq.${roomId}`,
+  }));
+
+/** A guest signed in through the auth API (a real session), from `address` behind the proxy. */
+async function signedInGuest(w: World, address: string): Promise<{ id: string; token: string }> {
+  const res = await send(w, '/auth/v1/signup', {
+    method: 'POST',
+    body: {},
+    token: null,
+    from: { behindProxy: address },
+  });
+  const body = res.body as { access_token: string; user: { id: string } };
+  expect(res.status, JSON.stringify(body)).toBe(200);
+  return { id: body.user.id, token: body.access_token };
+}
+
+/** Guest accounts for a row to use up. */
+async function makeGuests(w: World, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) w.guests.push(await w.gw.createUser({ anonymous: true }));
+}
+
+/** The access token of a session that has been signed out. */
+async function signedOutToken(w: World, address: string): Promise<string> {
+  const { token } = await signedInGuest(w, address);
+  expect((await send(w, '/rest/v1/saved_squads?select=id', { token })).status).toBe(200);
+  const out = await send(w, '/auth/v1/logout', { method: 'POST', token, from: { behindProxy: address } });
+  expect(out.status).toBe(204);
+  return token;
+}
+
 const people = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `Crew ${i}`, user_id: null }));
 const shares = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `P${i}`, user_id: null, amount: 1 }));
@@ -145,6 +250,10 @@ interface Row {
   attack: (w: World) => Promise<Answer>;
   status: number;
   code?: string;
+  /** The refusal's reason (realtime replies). */
+  reason?: RegExp;
+  /** The whole answer, where a refusal is an answer (a wrong PIN is `false`). */
+  body?: unknown;
   /** The answer carries no CORS headers: no other site's page may read it. */
   unshared?: boolean;
   /** Runs before the fingerprint is taken. */
@@ -307,6 +416,139 @@ const ROWS: Record<string, Row[]> = {
       only: 'postgres',
     },
   ],
+  '2. realtime joins cannot stall everyone': [
+    {
+      name: 'one join with 15,000 postgres_changes entries',
+      attack: async (w) => {
+        const s = await socket(w);
+        try {
+          const reply = await s.join(
+            `session-${w.roomId}`,
+            Array.from({ length: 15_000 }, () => ({ event: '*', schema: 'public', table: 'items' })),
+          );
+          return {
+            status: 200,
+            code: String(reply.payload.status),
+            headers: new Headers(),
+            body: reply.payload,
+          };
+        } finally {
+          s.close();
+        }
+      },
+      status: 200,
+      code: 'error',
+      reason: /too many postgres_changes entries/,
+      stall: true,
+      unshared: true,
+    },
+    {
+      name: 'one socket holding 10,000 channels',
+      attack: async (w) => {
+        const s = await socket(w);
+        try {
+          let reply!: Awaited<ReturnType<typeof s.join>>;
+          for (let i = 0; i < 10_000; i++) {
+            reply = await s.join(`hold-${i}`, []);
+            if (reply.payload.status !== 'ok') break;
+          }
+          return {
+            status: 200,
+            code: String(reply.payload.status),
+            headers: new Headers(),
+            body: reply.payload,
+          };
+        } finally {
+          s.close();
+        }
+      },
+      status: 200,
+      code: 'error',
+      reason: /too many channels/,
+      stall: true,
+      unshared: true,
+    },
+    {
+      name: 'one address opening sockets without end',
+      attack: async (w) => {
+        const open: Awaited<ReturnType<typeof socket>>[] = [];
+        try {
+          for (let i = 0; i < 100; i++) {
+            const s = await socket(w);
+            open.push(s);
+            if (s.opened !== 101) return { status: s.opened, headers: new Headers(), body: null };
+          }
+          return { status: 101, headers: new Headers(), body: null };
+        } finally {
+          for (const s of open) s.close();
+        }
+      },
+      status: 429,
+      unshared: true,
+    },
+    {
+      name: "a join whose read is held up, against another subscriber's changes",
+      only: 'postgres',
+      attack: async (w) => {
+        // The subscriber follows the room; the attacker's join reads a table another
+        // transaction holds locked. The room's change must reach the subscriber first.
+        const subscriber = await socket(w);
+        const attacker = await socket(w);
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        let locked!: () => void;
+        const isLocked = new Promise<void>((r) => (locked = r));
+        const holder = w.gw.db.transaction(async (tx) => {
+          await tx.query('lock table public.saved_squads in access exclusive mode');
+          locked();
+          await held;
+        });
+        try {
+          expect(
+            (await subscriber.join(`session-${w.roomId}`, roomChanges(w.roomId, 1))).payload.status,
+          ).toBe('ok');
+          await isLocked;
+          let joinReplied = false;
+          const joined = attacker
+            .join('squads', [{ event: '*', schema: 'public', table: 'saved_squads' }])
+            .finally(() => (joinReplied = true));
+          // The attacker's join is reading (waiting for the lock) before the room changes.
+          for (let waiting = 0; waiting === 0;) {
+            const { rows } = await w.gw.db.query<{ n: number }>(
+              `select count(*)::int as n from pg_locks where not granted and relation = 'public.saved_squads'::regclass`,
+            );
+            waiting = rows[0].n;
+          }
+          const item = randomUUID();
+          const change = subscriber.next((f) => f.event === 'postgres_changes');
+          const added = await send(w, '/rest/v1/items', {
+            method: 'POST',
+            body: { id: item, session_id: w.roomId, name: 'Chai', qty: 1, price: 20 },
+            token: w.host.accessToken,
+          });
+          expect(added.status).toBe(201);
+          await change;
+          // Still waiting for the lock: the change did not queue behind the join's read.
+          const { rows } = await w.gw.db.query<{ n: number }>(
+            `select count(*)::int as n from pg_locks where not granted and relation = 'public.saved_squads'::regclass`,
+          );
+          const order = joinReplied || rows[0].n === 0 ? 'join first' : 'change first';
+          release();
+          await joined;
+          await send(w, `/rest/v1/items?id=eq.${item}`, { method: 'DELETE', token: w.host.accessToken });
+          return { status: 200, code: order, headers: new Headers(), body: null };
+        } finally {
+          release();
+          await holder;
+          subscriber.close();
+          attacker.close();
+        }
+      },
+      status: 200,
+      code: 'change first',
+      unshared: true,
+    },
+  ],
   '3. money has bounds': [
     {
       name: 'a debt of 1e20 in a ledger',
@@ -395,9 +637,212 @@ const ROWS: Record<string, Row[]> = {
     },
     {
       name: 'a rebound DNS name reading a link',
-      attack: (w) => withHost(w, `/_dev/outbox?email=${encodeURIComponent(w.host.email!)}`, 'evil.example'),
+      attack: (w) =>
+        send(w, `/_dev/outbox?email=${encodeURIComponent(w.host.email!)}`, {
+          token: null,
+          from: { host: 'evil.example' },
+        }),
       status: 403,
       unshared: true,
+    },
+  ],
+  '5. PIN guessing is limited per address, per /64 and per room': [
+    {
+      name: 'a fresh guest account for every guess from one address',
+      attack: async (w) => {
+        const from = { behindProxy: '198.51.100.10' };
+        for (let i = 0; i < 10; i++) {
+          const guest = w.guests.pop()!;
+          await rpc(
+            w,
+            'join_session_with_pin',
+            { p_session_id: w.pinRooms[0], p_pin: String(1000 + i) },
+            guest.accessToken,
+            from,
+          );
+        }
+        const lucky = w.guests.pop()!;
+        const answer = await rpc(
+          w,
+          'join_session_with_pin',
+          { p_session_id: w.pinRooms[0], p_pin: '4821' },
+          lucky.accessToken,
+          from,
+        );
+        // A real guest elsewhere still gets in: one address cannot close the room.
+        const guest = w.guests.pop()!;
+        const elsewhere = await rpc(
+          w,
+          'join_session_with_pin',
+          { p_session_id: w.pinRooms[0], p_pin: '4821' },
+          guest.accessToken,
+          { behindProxy: '198.51.100.11' },
+        );
+        expect(elsewhere.body).toBe(true);
+        await w.gw.db.query('delete from tabzo_private.session_participants where user_id = $1', [guest.id]);
+        return answer;
+      },
+      status: 200,
+      body: false,
+      before: (w) => makeGuests(w, 12),
+    },
+    {
+      name: 'guesses spread over one IPv6 /64',
+      attack: async (w) => {
+        for (let i = 0; i < 10; i++) {
+          const guest = w.guests.pop()!;
+          await rpc(
+            w,
+            'join_session_with_pin',
+            { p_session_id: w.pinRooms[1], p_pin: String(2000 + i) },
+            guest.accessToken,
+            { behindProxy: `2001:db8:7:7::${i + 1}` },
+          );
+        }
+        const lucky = w.guests.pop()!;
+        return rpc(
+          w,
+          'join_session_with_pin',
+          { p_session_id: w.pinRooms[1], p_pin: '4821' },
+          lucky.accessToken,
+          { behindProxy: '2001:db8:7:7:abcd::99' },
+        );
+      },
+      status: 200,
+      body: false,
+      before: (w) => makeGuests(w, 11),
+    },
+    {
+      name: 'guesses at one room from many addresses',
+      attack: async (w) => {
+        for (let a = 0; a < 7; a++) {
+          const guest = w.guests.pop()!;
+          for (let i = 0; i < 9; i++)
+            await rpc(
+              w,
+              'join_session_with_pin',
+              { p_session_id: w.pinRooms[2], p_pin: String(3000 + a * 10 + i) },
+              guest.accessToken,
+              { behindProxy: `192.0.2.${a + 1}` },
+            );
+        }
+        const lucky = w.guests.pop()!;
+        return rpc(
+          w,
+          'join_session_with_pin',
+          { p_session_id: w.pinRooms[2], p_pin: '4821' },
+          lucky.accessToken,
+          { behindProxy: '192.0.2.99' },
+        );
+      },
+      status: 200,
+      body: false,
+      before: (w) => makeGuests(w, 8),
+    },
+  ],
+  '6. sign-in links are limited per caller': [
+    {
+      name: 'links for many addresses from one caller',
+      attack: async (w) => {
+        let last!: Answer;
+        for (let i = 0; i < 4; i++)
+          last = await send(w, '/auth/v1/otp', {
+            method: 'POST',
+            body: { email: `many-${i}@example.test`, create_user: true },
+            token: null,
+            from: { behindProxy: '198.51.100.60' },
+          });
+        const mailed = await fetch(`${w.gw.url}/_dev/outbox?email=many-3@example.test`);
+        expect(((await mailed.json()) as { messages: unknown[] }).messages).toEqual([]);
+        return last;
+      },
+      status: 429,
+      code: 'over_email_send_rate_limit',
+      before: async (w) => {
+        // The budget is three links an hour per caller: spend all three.
+        for (let i = 0; i < 3; i++) {
+          const res = await send(w, '/auth/v1/otp', {
+            method: 'POST',
+            body: { email: `spent-${i}@example.test`, create_user: true },
+            token: null,
+            from: { behindProxy: '198.51.100.60' },
+          });
+          expect(res.status).toBe(200);
+        }
+      },
+    },
+  ],
+  '7. tokens do not outlive their session': [
+    {
+      name: 'a signed-out token writing through the table API',
+      attack: async (w) => {
+        const token = w.tokens.pop()!;
+        return send(w, '/rest/v1/saved_squads', {
+          method: 'POST',
+          body: { name: 'Squad', members: [] },
+          token,
+        });
+      },
+      status: 401,
+      code: 'PGRST301',
+      before: async (w) => w.tokens.push(await signedOutToken(w, '198.51.100.72')),
+    },
+    {
+      name: 'a signed-out token joining a realtime channel',
+      attack: async (w) => {
+        const token = w.tokens.pop()!;
+        const s = await socket(w);
+        try {
+          const reply = await s.join(`session-${w.roomId}`, roomChanges(w.roomId, 1), token);
+          return {
+            status: 200,
+            code: String(reply.payload.status),
+            headers: new Headers(),
+            body: reply.payload,
+          };
+        } finally {
+          s.close();
+        }
+      },
+      status: 200,
+      code: 'error',
+      reason: /Invalid token/,
+      unshared: true,
+      before: async (w) => w.tokens.push(await signedOutToken(w, '198.51.100.73')),
+    },
+    {
+      name: "a deleted account's open channel and token",
+      attack: async (w) => {
+        const { token } = w.deleted!;
+        const closedFrame = await w.deleted!.closed;
+        expect(closedFrame.payload).toMatchObject({ status: 'error' });
+        // Refused within seconds: the gateway remembers a session's standing briefly.
+        const deadline = Date.now() + 15_000;
+        let answer = await send(w, '/rest/v1/saved_squads?select=id', { token });
+        while (answer.status === 200 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          answer = await send(w, '/rest/v1/saved_squads?select=id', { token });
+        }
+        return answer;
+      },
+      status: 401,
+      code: 'PGRST301',
+      before: async (w) => {
+        const { id, token } = await signedInGuest(w, '198.51.100.71');
+        const s = await socket(w);
+        const ownRoom = `del${id.slice(0, 5)}`;
+        expect((await rpc(w, 'create_session_room', { p_id: ownRoom, p_pin: '4821' }, token)).status).toBe(
+          204,
+        );
+        expect((await s.join(`session-${ownRoom}`, roomChanges(ownRoom, 1), token)).payload.status).toBe(
+          'ok',
+        );
+        expect((await rpc(w, 'delete_user_account', {}, token)).status).toBe(204);
+        const closed = s
+          .next((f) => f.event === 'system' && f.payload.status === 'error')
+          .finally(() => s.close());
+        w.deleted = { token, closed };
+      },
     },
   ],
   '8. refusals are 4xx': [
@@ -471,8 +916,14 @@ describe.each<DatabaseKind>(['pglite', 'postgres'])('hostile input on %s', (kind
     await writeFile(path.join(clientDir, 'index.html'), PAGE);
     const gw = await startTestGateway({
       postgres: kind === 'postgres',
-      settings: { clientDir, statementTimeoutMs: 1500, lockTimeoutMs: 400 },
-      auth: { rateLimits: { anonymousSignUps: { max: 2, windowSeconds: 3600 } } },
+      settings: { clientDir, statementTimeoutMs: 2500, lockTimeoutMs: 1500, trustedProxies: [PROXY] },
+      auth: {
+        rateLimits: {
+          anonymousSignUps: { max: 2, windowSeconds: 3600 },
+          linkRequestsPerCaller: { max: 3, windowSeconds: 3600 },
+        },
+      },
+      realtime: { socketsPerAddress: 8, channelsPerSocket: 20, sessionCheckMs: 100 },
     });
     if (kind === 'postgres') {
       await gw.db.query(
@@ -492,11 +943,17 @@ describe.each<DatabaseKind>(['pglite', 'postgres'])('hostile input on %s', (kind
       hostMemberId: randomUUID(),
       lockedRoomId: 'hxlock01',
       tripId: 'tr-mnpqrstu',
+      pinRooms: ['hxpin001', 'hxpin002', 'hxpin003'],
+      kind,
+      guests: [],
+      tokens: [],
     };
     const ok = async (p: Promise<Answer>) => {
       const a = await p;
       expect(a.status, JSON.stringify(a.body)).toBeLessThan(300);
     };
+    for (const id of w.pinRooms)
+      await ok(rpc(w, 'create_session_room', { p_id: id, p_pin: '4821' }, host.accessToken));
     await ok(
       rpc(w, 'create_session_room', { p_id: w.roomId, p_pin: '4821', p_name: 'Dinner' }, host.accessToken),
     );
