@@ -188,7 +188,9 @@ describe('the Insights screen', () => {
     const want = expectedInsights(history, meId, names, null);
     const { name, bytes } = await download(() => page.getByRole('button', { name: 'Export CSV' }).click());
     expect(name).toBe(`Tabzo_Spend_Statement_all_${new Date().toISOString().slice(0, 10)}.csv`);
-    const parsed = Papa.parse<string[]>(bytes.toString('utf8'));
+    // UTF-8 with its byte-order mark, which spreadsheet programs need to show Devanagari.
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const parsed = Papa.parse<string[]>(bytes.subarray(3).toString('utf8'));
     expect(parsed.errors).toEqual([]);
     const amount = (n: number) => n.toFixed(2);
     const safe = (cell: string) => (/^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell);

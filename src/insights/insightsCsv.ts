@@ -51,7 +51,8 @@ export async function exportInsightsCsv(
   now: Date = new Date(),
 ): Promise<void> {
   await shareOrDownloadFile({
-    blob: new Blob([buildInsightsCsv(insights)], { type: InsightsCsvText.mimeType }),
+    // The byte-order mark tells spreadsheet programs the file is UTF-8, so Indic venue names read right.
+    blob: new Blob(['\uFEFF', buildInsightsCsv(insights)], { type: InsightsCsvText.mimeType }),
     fileName: insightsCsvFileName(timeFrame, now),
     mimeType: 'text/csv',
     mode: 'download',

@@ -20,6 +20,8 @@ export function registerAppServiceWorker(options: { canReload: () => boolean }):
     immediate: true,
     onNeedRefresh() {
       waiting = true;
+      // Marked on the page, so whoever looks (a test, a curious developer) sees an update is pending.
+      document.documentElement.dataset.appUpdate = 'waiting';
       takeOverWhenSafe();
     },
     onRegisterError(error: unknown) {
