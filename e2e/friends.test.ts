@@ -123,11 +123,16 @@ describe('friends', () => {
       await ravi.page.getByText('Sent requests (1)').waitFor();
 
       // The request reaches Asha's badge and Requests tab.
+      // Home's circle card leads to the Requests tab while a request waits.
       await asha.page.reload();
-      await openFriends(asha.page);
-      const requestsTab = asha.page.getByRole('tab', { name: /Requests/ });
-      await expect.poll(() => requestsTab.locator('.tab-count.is-alert').textContent()).toBe('1');
+      const circle = asha.page.getByRole('region', { name: 'Circle activity' });
+      await circle.getByText('1 friend request waiting').waitFor();
       await asha.page.getByLabel('1 pending friend requests').waitFor();
+      await circle.getByRole('button', { name: 'View all' }).click();
+      const requestsTab = asha.page.getByRole('tab', { name: /Requests/ });
+      await expect.poll(() => requestsTab.getAttribute('aria-selected')).toBe('true');
+      await asha.page.getByRole('tab', { name: /Friends/ }).click();
+      await expect.poll(() => requestsTab.locator('.tab-count.is-alert').textContent()).toBe('1');
       await requestsTab.click();
       const incoming = asha.page.getByLabel('Incoming requests');
       await incoming.getByText('Ravi Kumar').waitFor();
@@ -161,6 +166,7 @@ describe('friends', () => {
       // A reset revokes the old link and the QR shows the new one.
       await asha.page.reload();
       await openFriends(asha.page);
+      await asha.page.getByLabel('Your circle').getByText('Ravi Kumar').waitFor();
       await removeFriend(asha.page, 'Ravi Kumar');
       await asha.page.getByRole('button', { name: 'Show my friend QR' }).click();
       await asha.page.getByRole('button', { name: 'Reset QR code (revokes old links)' }).click();
@@ -182,6 +188,31 @@ describe('friends', () => {
       await camera.close();
     }
     await asha.context.close();
+  });
+
+  it('shows a guest the circle without an invite link, friend QR or requests', async () => {
+    const { page, context } = await openPage(browser, DESKTOP);
+    await skipTour(page, gw.url);
+    await page.goto(gw.url);
+    await page.getByRole('button', { name: /Try without an account/ }).click();
+    await page.locator('.home-screen').waitFor();
+    await openFriends(page);
+    await page.getByText('No friends yet').waitFor();
+    await page.getByRole('button', { name: 'Share invite link' }).click();
+    await expectToast(page, 'Sign in to share your private invite link.');
+    await page.getByRole('button', { name: 'Show my friend QR' }).click();
+    const sheet = page.getByRole('dialog', { name: 'My friend QR' });
+    await sheet.getByText('Sign in with Google or Email to generate your personal Friend QR.').waitFor();
+    expect(await sheet.getByRole('button', { name: /Reset QR code/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page
+      .getByRole('navigation', { name: 'Primary Navigation' })
+      .getByRole('button', { name: /Ledger/ })
+      .click();
+    await page.getByText('No pending incoming payments.').waitFor();
+    await page.getByText('You are all settled up.').waitFor();
+    expect(await page.getByText('Balancing ledger...').count()).toBe(0);
+    await context.close();
   });
 
   it('refuses a room QR on the friends scanner', async () => {
