@@ -336,6 +336,17 @@ describe('friends', () => {
     await expectToast(page, 'Saved "Friday crew" squad.');
     await page.locator('.squad-card', { hasText: 'Friday crew' }).getByText('3 people').waitFor();
 
+    // Opening the workspace sheet (which offers squads) leaves them where they are.
+    await page.getByRole('button', { name: 'Create Bill, Hangout, or Vacation' }).click();
+    await page.getByRole('button', { name: /Start a hangout/ }).click();
+    await page.getByRole('dialog', { name: /hangout/i }).waitFor();
+    await page
+      .getByRole('dialog', { name: /hangout/i })
+      .getByText('Friday crew')
+      .first()
+      .waitFor();
+    await page.keyboard.press('Escape');
+
     await page
       .getByRole('navigation', { name: 'Primary Navigation' })
       .getByRole('button', { name: /Home/ })

@@ -250,6 +250,7 @@ function Shell({ shell }: { shell: ShellStore }) {
         isOpen={overlays.createTrip}
         onClose={() => shell.close('createTrip')}
         userId={user?.id ?? null}
+        isGuest={isGuestUser(user)}
         defaultMode={state.createMode}
         onTripCreated={(tripId: string, pin: string) => {
           CacheInvalidation.home();

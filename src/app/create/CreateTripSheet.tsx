@@ -22,6 +22,8 @@ interface Props {
   isOpen: boolean;
   onClose: () => void;
   userId: string | null;
+  /** No account or an anonymous one: squads stay on the device. */
+  isGuest?: boolean;
   defaultMode?: GroupingMode;
   onTripCreated: (tripId: string, pin: string) => void;
   data?: WorkspaceData;
@@ -46,6 +48,7 @@ export function CreateTripSheet({
   isOpen,
   onClose,
   userId,
+  isGuest = false,
   defaultMode = 'continuous',
   onTripCreated,
   data,
@@ -75,7 +78,7 @@ export function CreateTripSheet({
     void Promise.all([
       api.fetchFriends(),
       api.fetchUnlinkedBills(userId, LINKABLE_BILLS),
-      loadSquads(userId, false).catch(() => [] as SavedSquad[]),
+      loadSquads(userId, isGuest).catch(() => [] as SavedSquad[]),
     ]).then(([friendList, billList, squadList]) => {
       if (!alive) return;
       setFriends(friendList);
@@ -87,7 +90,7 @@ export function CreateTripSheet({
     };
     // Loads once per opening; `api` is a fresh object each render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isOpen, userId, defaultMode]);
+  }, [isOpen, userId, isGuest, defaultMode]);
 
   const addName = () => {
     const next = addTypedName(names, typed);
