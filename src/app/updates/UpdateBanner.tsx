@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Download, ExternalLink, Loader2, RefreshCw, X } from 'lucide-react';
 import { LocalPrefs } from '../../data/prefs';
 import { openExternal, openInAppBrowser } from '../../platform/browser';
-import { isNativeShell, platformName } from '../../platform/native';
+import { isNativeShell, platformName, type PlatformName } from '../../platform/native';
 import { getNetwork } from '../../platform/network';
 import { bundleUpdater } from '../../platform/updater';
 import {
@@ -41,7 +41,13 @@ function liveDeps(readPublicKey: (setting: string) => Uint8Array | null): Update
  * The update bar of the phone shell. In a browser it renders nothing and never checks: the web
  * page is always the newest one the origin serves.
  */
-export function UpdateBanner({ native = isNativeShell() }: { native?: boolean }) {
+export function UpdateBanner({
+  native = isNativeShell(),
+  platform = platformName(),
+}: {
+  native?: boolean;
+  platform?: PlatformName;
+}) {
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const [applying, setApplying] = useState(false);
   const checking = useRef(false);
@@ -78,7 +84,7 @@ export function UpdateBanner({ native = isNativeShell() }: { native?: boolean })
 
   if (!native || !offer) return null;
 
-  const android = platformName() === 'android';
+  const android = platform === 'android';
   const act = async () => {
     if (offer.kind === 'native') {
       if (android && offer.apkUrl) {
