@@ -20,7 +20,7 @@ import { asRole, openPglite, openPostgres, type Database } from '../server/db/in
 import { migrate } from '../server/db/migrate.ts';
 import { startGateway } from '../server/gateway.ts';
 import { signAccessToken } from '../server/auth/jwt.ts';
-import { readAs, runnerReady } from '../server/rest/runner.ts';
+import { readAs } from '../server/rest/runner.ts';
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -301,7 +301,6 @@ async function run(kind: string, db: Database) {
     settings: { jwtSecret, publishableKey, clientDir: undefined },
   });
   try {
-    if (!GATEWAY_ONLY) await runnerReady(db);
     const modes: DirectMode[] = GATEWAY_ONLY ? [] : ['plain', 'one statement', 'transaction'];
     for (const clients of CLIENT_COUNTS) {
       console.log(

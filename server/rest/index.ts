@@ -27,7 +27,7 @@ import {
 import { LIMITS } from './limits.ts';
 import { checkArguments, checkRows } from './bounds.ts';
 import { addressKey, clientAddress } from '../http/address.ts';
-import { readAs, runnerReady } from './runner.ts';
+import { readAs } from './runner.ts';
 import { parsePrefer, parseQuery, type Preferences, type QueryParts } from './parse.ts';
 import {
   buildCall,
@@ -326,21 +326,17 @@ export function restRoutes(ctx: GatewayContext): Hono {
       const head = method === 'HEAD';
 
       if (reading) {
-        const oneTrip = await runnerReady(db);
         const statement = await plan(db, (catalogue) =>
           buildRead(
             relationOf(catalogue, name),
             q,
             { body: !head, stripNulls: media.stripNulls, count: prefs.count },
-            oneTrip ? 'array' : 'positional',
+            'array',
           ),
         );
-        let outcome: Outcome;
-        if (oneTrip) {
-          const row = await readAs(db, role, claims, statement);
-          outcome = { row, rows: Number(row.n) };
-          singleRow(media, outcome.rows);
-        } else outcome = await execute(db, role, claims, statement, (rows) => singleRow(media, rows));
+        const row = await readAs(db, role, claims, statement);
+        const outcome: Outcome = { row, rows: Number(row.n) };
+        singleRow(media, outcome.rows);
         return readResponse(outcome, q, media, prefs, head);
       }
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openPglite } from '../../server/db/index.ts';
 import { MigrationError, migrate, splitSqlStatements } from '../../server/db/migrate.ts';
-import { forEachDatabase } from '../support/db.ts';
+import { forEachDatabase, sqlState } from '../support/db.ts';
 
 const migrationsDir = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
 
@@ -105,6 +105,28 @@ forEachDatabase(({ db, kind }) => {
          and not coalesce(p.proconfig @> array['search_path=""'], false)`,
     );
     expect(loose.rows).toEqual([]);
+  });
+  // The table API reads through this one function, installed by the bootstrap on every start.
+  it.each([
+    ['anon', 'anon'],
+    ['authenticated', 'authenticated'],
+    ['service_role', 'P0001'],
+    ['postgres', 'P0001'],
+  ])('reads as %s through the one-trip reader: %s', async (role, outcome) => {
+    const read = db().query<{ body: string }>(
+      `select body from tabzo_rest.read_as($1, '{}', 'select 1::bigint, current_user::text, null::bigint', '{}')`,
+      [role],
+    );
+    if (outcome === 'P0001') expect(await sqlState(read)).toBe(outcome);
+    else expect((await read).rows).toEqual([{ body: outcome }]);
+  });
+
+  it.each(['anon', 'authenticated'])('keeps the one-trip reader from the API role %s', async (role) => {
+    const { rows } = await db().query<{ ok: boolean }>(
+      `select has_function_privilege($1, 'tabzo_rest.read_as(text, text, text, text[])', 'execute') as ok`,
+      [role],
+    );
+    expect(rows).toEqual([{ ok: false }]);
   });
 });
 
