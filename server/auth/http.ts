@@ -3,18 +3,13 @@ import { verifyAccessToken } from './jwt.ts';
 import { REFUSALS, type Refusal } from './errors.ts';
 import type { AuthRuntime } from './runtime.ts';
 import { isValidChallenge, parseChallengeMethod, type ChallengeMethod } from './tokens.ts';
+import { isRecord } from '../../src/core/convert.ts';
 
 export type JsonObject = Record<string, unknown>;
 
-export const isPlainObject = (v: unknown): v is JsonObject =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function isRefusal(x: unknown): x is Refusal {
   return (
-    isPlainObject(x) &&
-    typeof x.status === 'number' &&
-    typeof x.code === 'string' &&
-    typeof x.msg === 'string'
+    isRecord(x) && typeof x.status === 'number' && typeof x.code === 'string' && typeof x.msg === 'string'
   );
 }
 
@@ -24,7 +19,7 @@ export async function readJson(c: Context): Promise<JsonObject | Refusal> {
   if (!text.trim()) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : REFUSALS.badJson;
+    return isRecord(parsed) ? parsed : REFUSALS.badJson;
   } catch {
     return REFUSALS.badJson;
   }
@@ -63,7 +58,7 @@ export async function authenticate(rt: AuthRuntime, c: Context): Promise<Caller 
 /** The metadata a client may attach: a JSON object or nothing. */
 export function readMetadata(raw: unknown): JsonObject | Refusal {
   if (raw === undefined || raw === null) return {};
-  return isPlainObject(raw) ? raw : REFUSALS.metadataNotObject;
+  return isRecord(raw) ? raw : REFUSALS.metadataNotObject;
 }
 
 /** The client's PKCE challenge: none (implicit flow), a valid one, or a refusal. */

@@ -1,7 +1,8 @@
 import type { Hono } from 'hono';
 import { forgetSession } from './revocation.ts';
 import { REFUSALS, refuse, type Refusal } from './errors.ts';
-import { authenticate, isPlainObject, isRefusal, readJson, type Caller } from './http.ts';
+import { isRecord } from '../../src/core/convert.ts';
+import { authenticate, isRefusal, readJson, type Caller } from './http.ts';
 import type { AuthRuntime } from './runtime.ts';
 import type { Queryable } from '../db/index.ts';
 import {
@@ -49,7 +50,7 @@ export function userRoutes(app: Hono, rt: AuthRuntime) {
     if (body.email != null || body.phone != null || body.password != null) {
       return refuse(c, REFUSALS.accountChangeUnsupported);
     }
-    if (body.data !== undefined && !isPlainObject(body.data)) return refuse(c, REFUSALS.metadataNotObject);
+    if (body.data !== undefined && !isRecord(body.data)) return refuse(c, REFUSALS.metadataNotObject);
     const data = body.data;
 
     const result = await rt.db.transaction(async (tx): Promise<UserJson | Refusal> => {

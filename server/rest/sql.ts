@@ -2,6 +2,7 @@ import type { Column, Relation, Routine } from './catalogue.ts';
 import type { Condition, Filter, OrderTerm, QueryParts, SelectItem } from './parse.ts';
 import { invalidBody, parseError, unknownBodyColumn, unknownColumn } from './errors.ts';
 import { textArray } from './runner.ts';
+import { isRecord } from '../../src/core/convert.ts';
 
 /**
  * Every statement is text built only from catalogue names (quoted) and fixed keywords;
@@ -185,8 +186,6 @@ export function readBody(text: string): Body {
   } catch {
     throw invalidBody('Empty or invalid json');
   }
-  const isRecord = (v: unknown): v is Record<string, unknown> =>
-    typeof v === 'object' && v !== null && !Array.isArray(v);
   if (isRecord(value)) return { kind: 'object', value };
   if (Array.isArray(value) && value.every(isRecord)) return { kind: 'array', value };
   throw invalidBody('Empty or invalid json', 'The body must be a JSON object or an array of objects');

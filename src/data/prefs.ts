@@ -1,4 +1,5 @@
 import { getDeviceStorage, type KeyValueStorage } from '../platform/storage';
+import { isRecord } from '../core/convert';
 
 /** Where the storage comes from: fixed, or looked up on every call (so a later start-up choice applies). */
 export type StorageSource = KeyValueStorage | null | (() => KeyValueStorage | null);
@@ -53,9 +54,6 @@ export interface LocalSquad {
 }
 
 export type Theme = 'dark' | 'light';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // Stored lists come from older builds and hand edits, so each entry is checked once here and the
 // callers can trust the types.

@@ -2,6 +2,7 @@ import { isOnline as platformIsOnline } from '../platform/network';
 import { getDeviceStorage } from '../platform/storage';
 import type { BackendClient, BackendError, BackendResult, Row } from './backend-types';
 import { DeviceKeys, resolveStorage, type StorageSource } from './prefs';
+import { isRecord } from '../core/convert';
 
 export type QueueAction = 'RPC' | 'UPSERT' | 'DELETE' | 'UPDATE';
 
@@ -64,9 +65,6 @@ export interface MutationQueueOptions {
   now?: () => number;
   newId?: () => string;
 }
-
-const isRecord = (value: unknown): value is Row =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isWellFormed = (value: unknown): value is QueueRecord =>
   isRecord(value) && typeof value.id === 'string' && typeof value.table === 'string';

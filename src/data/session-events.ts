@@ -22,6 +22,7 @@ import {
   type SquadMember,
   type TaxPreset,
 } from '../core';
+import { isRecord } from '../core/convert';
 
 export interface SessionState {
   isLoading: boolean;
@@ -55,9 +56,6 @@ export function initialSessionState(): SessionState {
 
 type Row = Record<string, unknown>;
 
-const isRow = (value: unknown): value is Row =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const textOrNull = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
@@ -81,7 +79,7 @@ export interface LoadResult {
 export function applyLoadResult(state: SessionState, result: LoadResult): SessionState {
   const next = { ...state };
   if (result.userId) next.currentUserId = result.userId;
-  if (isRow(result.session)) {
+  if (isRecord(result.session)) {
     next.sessionStatus = readStatus(result.session.status);
     next.hostId = textOrNull(result.session.host_id);
     next.sessionRules = mapSessionRules(result.session);
@@ -193,8 +191,8 @@ function mergeMemberUpdate(member: BillMember, row: Row): BillMember {
 
 /** Applies one change of the room's feed to the latest state. Unknown events change nothing. */
 export function applyFeedEvent(state: SessionState, event: FeedEvent): FeedOutcome {
-  const row = isRow(event.new) ? event.new : null;
-  const old = isRow(event.old) ? event.old : {};
+  const row = isRecord(event.new) ? event.new : null;
+  const old = isRecord(event.old) ? event.old : {};
   const type = event.eventType;
   const unchanged = { state };
 

@@ -1,4 +1,5 @@
 import type { InsightsTimeFrame } from '../data/cache';
+import { isRecord } from '../core/convert';
 
 export type { InsightsTimeFrame };
 
@@ -87,9 +88,6 @@ export function periodLabel(timeFrame: InsightsTimeFrame): string {
 }
 
 type Raw = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Raw =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A number the backend sent as a number or numeric text; anything unreadable is 0. */
 function num(value: unknown): number {
