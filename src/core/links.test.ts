@@ -23,6 +23,11 @@ describe('buildUpiUrl', () => {
       'upi://pay?pa=a%40b&pn=A&am=5.00&cu=INR&tn=Tabzo%3A%20Toit%20%26%20Co',
     ],
     [{ upiId: 'a@b', payeeName: 'A', amount: 5, note: '   ' }, 'upi://pay?pa=a%40b&pn=A&am=5.00&cu=INR'],
+    // Open amounts: a receive QR, or a receiver's code for several payers.
+    [{ upiId: ' asha@okhdfc ', payeeName: ' Asha Rao ' }, 'upi://pay?pa=asha%40okhdfc&pn=Asha%20Rao&cu=INR'],
+    [{ upiId: 'asha@okhdfc', payeeName: '   ' }, 'upi://pay?pa=asha%40okhdfc&pn=Tabzo%20User&cu=INR'],
+    [{ upiId: 'a.b-c@ybl', payeeName: 'R&D', amount: null }, 'upi://pay?pa=a.b-c%40ybl&pn=R%26D&cu=INR'],
+    [{ upiId: 'a@b', payeeName: 'A', amount: 0 }, 'upi://pay?pa=a%40b&pn=A&am=0.00&cu=INR'],
   ])('%j', (input, expected) => {
     expect(buildUpiUrl(input)).toBe(expected);
   });

@@ -3,7 +3,8 @@ import { formatMoney, round2 } from './values';
 export interface UpiLinkInput {
   upiId: string;
   payeeName: string;
-  amount: number;
+  /** None: the payer types the amount (an open-amount link, as in a receive QR). */
+  amount?: number | null;
   note?: string | null;
 }
 
@@ -51,7 +52,8 @@ function blankToNull(text: string | null | undefined): string | null {
 export function buildUpiUrl({ upiId, payeeName, amount, note }: UpiLinkInput): string {
   const address = encodeURIComponent((upiId ?? '').trim());
   const name = encodeURIComponent(blankToNull(payeeName) ?? 'Tabzo User');
-  let url = `upi://pay?pa=${address}&pn=${name}&am=${round2(amount).toFixed(2)}&cu=INR`;
+  const sum = amount === undefined || amount === null ? '' : `&am=${round2(amount).toFixed(2)}`;
+  let url = `upi://pay?pa=${address}&pn=${name}${sum}&cu=INR`;
   const trimmedNote = blankToNull(note);
   if (trimmedNote !== null) url += `&tn=${encodeURIComponent(trimmedNote)}`;
   return url;

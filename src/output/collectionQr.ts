@@ -59,11 +59,6 @@ export function roomUpiNote(venueName: string | null | undefined): string {
   return venue ? `Tabzo: ${venue}` : 'Tabzo Split';
 }
 
-/** A UPI link without amount or note: the payer types their own share. */
-export function openAmountUpiUrl(upiId: string, creditorName: string): string {
-  return `upi://pay?pa=${encodeURIComponent(upiId.trim())}&pn=${encodeURIComponent(creditorName.trim())}&cu=INR`;
-}
-
 export function prefilledUpiUrl(
   transfer: CollectionTransfer,
   upiId: string,
@@ -131,7 +126,7 @@ export async function buildCollectionQrMaps(
   const transfers = collectableTransfers(ledger, upiMap);
   const prefilled = transfers.length <= MAX_PREFILLED_QR ? transfers : [];
   const [creditorDrawings, transferDrawings] = await Promise.all([
-    Promise.all(creditors.map((c) => safeDraw(openAmountUpiUrl(c.upiId, c.creditorName)))),
+    Promise.all(creditors.map((c) => safeDraw(buildUpiUrl({ upiId: c.upiId, payeeName: c.creditorName })))),
     Promise.all(
       prefilled.map(({ transfer, upiId }) => safeDraw(prefilledUpiUrl(transfer, upiId, venueName))),
     ),

@@ -1,5 +1,5 @@
 import { buildUpiUrl, type ConsolidatedTransfer } from '../core';
-import { MAX_PREFILLED_QR, openAmountUpiUrl, QR_DRAWING_SIZE, type QrDrawing } from './collectionQr';
+import { MAX_PREFILLED_QR, QR_DRAWING_SIZE, type QrDrawing } from './collectionQr';
 import { renderQrSvg } from './qr';
 
 // The workspace's payment codes for its card and statement.
@@ -47,7 +47,7 @@ export function exportQrLinks(
   const creditors: [string, string][] = [];
   for (const { transfer, upiId } of payable) {
     if (creditors.some(([key]) => key === transfer.toKey)) continue;
-    creditors.push([transfer.toKey, openAmountUpiUrl(upiId, transfer.toName)]);
+    creditors.push([transfer.toKey, buildUpiUrl({ upiId, payeeName: transfer.toName })]);
   }
   return { transfers: byTransfer, creditors };
 }

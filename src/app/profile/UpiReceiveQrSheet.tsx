@@ -1,6 +1,6 @@
 import { QrCodeView } from '../../output/QrCodeView';
 import { BottomSheet } from '../../shared/widgets/BottomSheet';
-import { receiveUpiUrl } from './upiReceive';
+import { buildUpiUrl } from '../../core/links';
 import './upiReceive.css';
 
 interface Props {
@@ -23,7 +23,11 @@ export function UpiReceiveQrSheet({ isOpen, onClose, upiId, displayName }: Props
       {upi && (
         <div className="upi-receive-qr">
           <div className="upi-receive-tile">
-            <QrCodeView value={receiveUpiUrl(upi, displayName)} size={210} label="My UPI receive QR code" />
+            <QrCodeView
+              value={buildUpiUrl({ upiId: upi, payeeName: displayName })}
+              size={210}
+              label="My UPI receive QR code"
+            />
           </div>
           <code className="upi-receive-id">{upi}</code>
         </div>
