@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DESKTOP, launchBrowser, openPage, PHONE, screenshot } from './support/browser';
+import { accessTokenOf, DESKTOP, launchBrowser, openPage, PHONE, screenshot } from './support/browser';
+import { createRoom } from './bill-support';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
 import { currentPath, expectToast, signUp, skipTour, uniqueEmail } from './support/flows';
 import { LIVE_WAIT_MS, settleScreen } from './room-live-support';
@@ -241,5 +242,47 @@ describe('a shared Hangout with two people', () => {
     await member.locator('.home-screen').waitFor();
     expect(await currentPath(member)).toBe('/');
     expect([...hostOpen.errors, ...memberOpen.errors]).toEqual([]);
+  });
+});
+
+describe('Hangouts and Vacations on home', () => {
+  it('lists workspaces by kind and turns a folder kept on the device into a shared Vacation', async () => {
+    const { page, errors } = await openPage(browser, PHONE);
+    // Home reads workspaces for people with an account; a guest's tabs stay empty.
+    await skipTour(page, gw.url);
+    await signUp(page, gw, uniqueEmail('meera'), `meera_${Date.now().toString(36).slice(-5)}`, 'Meera');
+    const roomId = await createRoom(page);
+    await page.getByRole('button', { name: 'Go Back' }).click();
+    await page.locator('.home-screen').waitFor();
+    const { userId } = await accessTokenOf(page);
+    await page.evaluate(
+      ([key, value]) => window.localStorage.setItem(key, value),
+      [`tabzo_trips_${userId}`, JSON.stringify([{ id: 'old-1', name: 'Coorg 2024', sessionIds: [roomId] }])],
+    );
+    await page.reload();
+    await page.locator('.home-screen').waitFor();
+
+    await page.getByRole('tab', { name: /^Hangouts/ }).click();
+    await page.getByText('No hangouts yet').waitFor();
+    expect(await page.getByText('Upgrade local folders to Shared Vacations').count()).toBe(0);
+    await page.getByRole('tab', { name: /^Vacations/ }).click();
+    const folders = page.getByRole('region', { name: 'Upgrade local folders' });
+    await folders.locator('.legacy-row', { hasText: 'Coorg 2024' }).getByText('1 bill').waitFor();
+    await folders.getByRole('button', { name: 'Upgrade' }).click();
+    await expectToast(page, 'Upgraded "Coorg 2024" to a shared vacation.');
+    await page.getByRole('heading', { name: 'Coorg 2024' }).waitFor();
+    await page.getByText('Vacation · grouped by day · 1 stop · 1 draft').waitFor();
+    await page.locator('.stop-row', { hasText: 'Venue bill #1' }).waitFor();
+
+    await page.getByRole('button', { name: 'Go Back' }).click();
+    await page.locator('.home-screen').waitFor();
+    await page.getByRole('tab', { name: /^Vacations/ }).click();
+    await page.locator('.trip-card', { hasText: 'Coorg 2024' }).waitFor();
+    expect(await page.getByText('Upgrade local folders to Shared Vacations').count()).toBe(0);
+    expect(await page.getByRole('tab', { name: /^Vacations/ }).textContent()).toBe('Vacations1');
+    // The bill now belongs to the Vacation, so the Bills tab no longer lists it.
+    await page.getByRole('tab', { name: /^Bills/ }).click();
+    await page.getByText('No bills yet').waitFor();
+    expect(errors).toEqual([]);
   });
 });
