@@ -32,13 +32,13 @@ export interface E2EGateway {
 }
 
 /** The real gateway on a free port, a fresh embedded database in a temporary folder, and the dev outbox on. */
-export async function startE2EGateway(): Promise<E2EGateway> {
+export async function startE2EGateway(extraEnv: Record<string, string> = {}): Promise<E2EGateway> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tabzo-e2e-'));
   const gateway = await startGateway({
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    env: { TABZO_DEV_OUTBOX: '1' },
+    env: { TABZO_DEV_OUTBOX: '1', ...extraEnv },
     settings: { clientDir: clientBuildDir() },
   });
   const port = new URL(gateway.url).port;

@@ -40,6 +40,11 @@ export function scanReceiptFunction(options: ScanFunctionOptions = {}): EdgeFunc
   return async (request, caller, ctx) => {
     let release: (() => void) | null = null;
     try {
+      // The room asks once whether to offer the scan at all.
+      if (request.method === 'GET')
+        return new Response(JSON.stringify({ status: 'ok' }), {
+          headers: { ...CORS_HEADERS, 'content-type': JSON_TYPE },
+        });
       if (request.method !== 'POST')
         throw new ScanFault(405, 'app_server', 'METHOD_NOT_ALLOWED', 'Send the photos with POST.');
       const user = signedInUser(caller);

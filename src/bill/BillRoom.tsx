@@ -12,7 +12,9 @@ import { showSuccessPulse } from '../shared/widgets/SuccessPulse';
 import { CashierPaymentSplit } from './settle/CashierPaymentSplit';
 import { SettlePanel } from './settle/SettlePanel';
 import type { ExportMode, QrMap } from './settle/types';
-import { ReceiptWorkbench, type ExtraScannedBill } from './ReceiptWorkbench';
+import { ReceiptWorkbench, type ExtraScannedBill, type ScanPanelControls } from './ReceiptWorkbench';
+import { MagicScanPanel } from './scan/MagicScanPanel';
+import { useScanService } from './scan/useScanService';
 import { lockBill } from './lockFlow';
 import {
   checkLock,
@@ -85,6 +87,7 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
     actions,
   } = ctx;
   const grandTotal = liveCalculation.globalSummary.grandTotal;
+  const scanReady = useScanService();
   const [tab, setTab] = useState<RoomTab>('workbench');
   const [receiptTitle, setTitle] = useState(initialName ?? '');
   const [titleTouched, setTitleTouched] = useState(Boolean(initialName));
@@ -243,6 +246,20 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
         }
       : undefined;
 
+  const renderScanPanel = scanReady
+    ? (controls: ScanPanelControls) => (
+        <MagicScanPanel
+          onScanComplete={controls.onComplete}
+          onOpenManualAdd={controls.onManualAdd}
+          onCreateSeparateBills={
+            controls.onCreateSeparateBills
+              ? (bills) => controls.onCreateSeparateBills?.(bills as unknown as ExtraScannedBill[])
+              : undefined
+          }
+        />
+      )
+    : undefined;
+
   if (isLoading) return <AppLoader fullScreen label={RoomMessages.syncing} />;
 
   const tabs = <TabSwitch tab={tab} onSelect={(next) => void selectTab(next)} />;
@@ -259,6 +276,7 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
           onRequestDeleteRoom={() => setDeleteOpen(true)}
           onAddSeparateBill={onAddSeparateBill}
           onCreateSeparateBills={onCreateSeparateBills}
+          renderScanPanel={renderScanPanel}
         />
       ) : (
         <div className="settle-tab">

@@ -39,23 +39,39 @@ async function fetchAsFile(path: string, name: string): Promise<File> {
   return new File([blob], name, { type: blob.type || 'image/jpeg' });
 }
 
+export interface PhotoOptions {
+  /** JPEG quality the shell's camera or gallery encodes with, 0 to 100. */
+  quality?: number;
+}
+
 /** One photo from the camera (phone shell), or from the browser's capture-capable chooser. */
-export async function takePhoto(): Promise<File[]> {
+export async function takePhoto(options: PhotoOptions = {}): Promise<File[]> {
   if (!isNativeShell()) {
     return chooseFiles({ accept: 'image/*' });
   }
-  const result = await Camera.takePhoto({ quality: 85, correctOrientation: true });
+  const result = await Camera.takePhoto({ quality: options.quality ?? 85, correctOrientation: true });
   const path = result.webPath ?? result.uri;
   if (!path) return [];
   return [await fetchAsFile(path, 'receipt.jpg')];
 }
 
+export interface GalleryOptions extends PhotoOptions {
+  multiple?: boolean;
+  /** Most pictures the gallery lets the person choose (phone shell). */
+  limit?: number;
+}
+
 /** Pictures from the gallery (phone shell) or the file chooser (browser). */
-export async function pickImages(multiple = true): Promise<File[]> {
+export async function pickImages(options: GalleryOptions = {}): Promise<File[]> {
+  const multiple = options.multiple ?? true;
   if (!isNativeShell()) {
     return chooseFiles({ accept: 'image/*', multiple });
   }
-  const result = await Camera.chooseFromGallery({ allowMultipleSelection: multiple });
+  const result = await Camera.chooseFromGallery({
+    allowMultipleSelection: multiple,
+    ...(options.limit ? { limit: options.limit } : {}),
+    ...(options.quality ? { quality: options.quality } : {}),
+  });
   const files: File[] = [];
   for (const [index, item] of result.results.entries()) {
     const path = item.webPath ?? item.uri;

@@ -98,6 +98,14 @@ describe('scan-receipt', () => {
       .filter((l) => l.trim())
       .map((l) => JSON.parse(l) as Line);
 
+  it("answers the room's probe, so it offers the scan", async () => {
+    const res = await fetch(`${gw.url}/functions/v1/scan-receipt`, {
+      headers: { apikey: gw.publishableKey },
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok' });
+  });
+
   describe('refuses before any work', () => {
     const png = () =>
       sharp({ create: { width: 40, height: 40, channels: 3, background: '#fff' } })

@@ -1,5 +1,7 @@
 import { parseTabzoQr } from '../../core/links';
 import type { SquadPerson } from '../../data/prefs';
+import type { ParsedBill } from '../../core';
+import { applyParsedBillToSession } from '../../data/parsedBill';
 import { joinRoomWithPin } from '../../data/rooms';
 import { connectViaInvite } from '../../data/social';
 import { joinWorkspaceWithPin, workspaceData } from '../../data/workspaces';
@@ -220,9 +222,13 @@ export class ShellStore {
     );
   };
 
-  /** Writes a scanned bill into a new room; the receipt scan plugs it in. */
+  /** Writes a scanned bill into a new room (brackets, rules, items). */
   applyParsedBill:
-    ((sessionId: string, bill: Record<string, unknown>, venue: string) => Promise<unknown>) | null = null;
+    ((sessionId: string, bill: Record<string, unknown>, venue: string) => Promise<unknown>) | null = (
+    sessionId,
+    bill,
+    venue,
+  ) => applyParsedBillToSession(sessionId, bill as ParsedBill, venue, this.env.backend);
 
   exitSession = (): void => {
     this.env.invalidation.afterFinancialChange();
