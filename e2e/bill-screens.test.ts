@@ -1,6 +1,6 @@
 // Pictures of home and the bill room at phone and desktop size, for looking at (saved in
 // e2e/artifacts); on the way, no screen may be wider than the viewport.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectFitsViewport, launchBrowser, openPage, screenshot, VIEWPORTS } from './support/browser';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
@@ -56,8 +56,8 @@ describe.each(VIEWPORTS)('the bill room at $name size', (viewport) => {
     await dialog(page, 'Join a bill, hangout, or vacation').waitFor({ state: 'detached' });
 
     await createRoom(page);
-    // No scan service in this build: no control may lead to one.
-    expect(await page.getByRole('button', { name: /scan/i, includeHidden: true }).count()).toBe(0);
+    // The gateway serves the receipt scan, so the host is offered it once it has answered.
+    await page.getByRole('button', { name: 'Scan paper bill', exact: true }).waitFor();
     await shot('01-empty');
 
     await page.getByLabel('Restaurant or venue name').fill('Toit Brewpub');
