@@ -180,19 +180,17 @@ class ReceiptWriter {
   }
 }
 
-/** Writes the receipt; resolves the file without handing it anywhere. */
-export async function buildReceiptPdf(
-  input: Omit<ReceiptPdfInput, 'calculation'> & { calculation: SplitResult },
-  now: Date = new Date(),
-): Promise<BuiltFile> {
-  const { JsPdf, autoTable, logo } = await loadPdfWriter();
-  const doc = new JsPdf();
-  const w = new ReceiptWriter(doc, autoTable);
-  const { W, H } = w;
-  const summary = input.calculation.globalSummary;
-  const title = input.title.trim() || DEFAULT_RECEIPT_TITLE;
+/** The receipt being written: a computed split is required. */
+type ComputedReceipt = Omit<ReceiptPdfInput, 'calculation'> & { calculation: SplitResult };
 
-  // Header
+function writeHeader(
+  w: ReceiptWriter,
+  input: ComputedReceipt,
+  title: string,
+  logo: string | null,
+  now: Date,
+): void {
+  const { doc, W } = w;
   w.y = 22;
   w.font('bold', 22, PdfColor.dark);
   doc.text(title.slice(0, 34), MARGIN, w.y + 2);
@@ -203,8 +201,11 @@ export async function buildReceiptPdf(
   doc.setLineWidth(0.5);
   doc.line(MARGIN, w.y + 15, W - MARGIN, w.y + 15);
   w.y += 25;
+}
 
-  // Items
+/** The master bill: one row per item with its tax and fees. */
+function writeItems(w: ReceiptWriter, input: ComputedReceipt): void {
+  const summary = input.calculation.globalSummary;
   w.heading('MASTER BILL BREAKDOWN');
   w.y += 5;
   const context = {
@@ -236,8 +237,11 @@ export async function buildReceiptPdf(
         4: { halign: 'right', fontStyle: 'bold', textColor: PdfColor.primary, cellWidth: 34 },
       },
     }) + 8;
+}
 
-  // Totals
+function writeTotals(w: ReceiptWriter, input: ComputedReceipt): void {
+  const { W } = w;
+  const summary = input.calculation.globalSummary;
   const totals = receiptTotalsRows(summary, input.serviceChargeRate);
   w.ensureSpace(7 * totals.length + 10);
   w.y =
@@ -265,8 +269,10 @@ export async function buildReceiptPdf(
         }
       },
     }) + 14;
+}
 
-  // Payments to the restaurant
+/** Who paid the restaurant, when anyone did. */
+function writePayments(w: ReceiptWriter, input: ComputedReceipt): void {
   const payers = input.members.filter((m) => (Number(m.paid_amount) || 0) > 0);
   if (payers.length > 0) {
     w.ensureSpace(20 + 10 * payers.length);
@@ -283,8 +289,10 @@ export async function buildReceiptPdf(
         },
       }) + 14;
   }
+}
 
-  // Settlement table
+/** Who owes whom, with the receiver's UPI ID or the transfer's status. */
+function writeSettlement(w: ReceiptWriter, input: ComputedReceipt): void {
   if (input.ledger.length > 0) {
     w.ensureSpace(24 + 11 * input.ledger.length);
     w.heading('SETTLEMENT TRANSACTIONS');
@@ -310,8 +318,10 @@ export async function buildReceiptPdf(
         },
       }) + 10;
   }
+}
 
-  // QR blocks
+/** A pre-filled code per transfer when there are few, else one open-amount code per receiver. */
+async function writeQrBlocks(w: ReceiptWriter, input: ComputedReceipt): Promise<void> {
   const collectable = collectableTransfers(input.ledger, input.upiMap);
   if (collectable.length >= 1 && collectable.length <= MAX_PREFILLED_QR) {
     for (const { transfer, upiId } of collectable) {
@@ -335,8 +345,11 @@ export async function buildReceiptPdf(
       w.qrBlock(png, openAmountBlockLines(transfer.creditor_name, upiId), PdfColor.primary);
     }
   }
+}
 
-  // Individual settlements
+/** Each person's share on pages of their own. */
+function writeIndividualSettlements(w: ReceiptWriter, input: ComputedReceipt, logo: string | null): void {
+  const { doc, W, H } = w;
   w.newPage(24);
   if (logo) doc.addImage(logo, 'PNG', W - 42, w.y - 5, 28, 9, LOGO_ALIAS, 'FAST');
   w.heading('INDIVIDUAL SETTLEMENTS', 14);
@@ -382,8 +395,11 @@ export async function buildReceiptPdf(
         },
       }) + 12;
   }
+}
 
-  // Bars and footers on every page
+/** The bar at the top and the footer of every page. */
+function writePageFrames(w: ReceiptWriter): void {
+  const { doc, W, H } = w;
   const pages = doc.getNumberOfPages();
   for (let page = 1; page <= pages; page++) {
     doc.setPage(page);
@@ -392,7 +408,22 @@ export async function buildReceiptPdf(
     w.font('normal', 8, PdfColor.muted);
     doc.text(pdfFooter(page, pages), W / 2, H - 10, { align: 'center' });
   }
+}
 
+/** Writes the receipt; resolves the file without handing it anywhere. */
+export async function buildReceiptPdf(input: ComputedReceipt, now: Date = new Date()): Promise<BuiltFile> {
+  const { JsPdf, autoTable, logo } = await loadPdfWriter();
+  const doc = new JsPdf();
+  const w = new ReceiptWriter(doc, autoTable);
+  const title = input.title.trim() || DEFAULT_RECEIPT_TITLE;
+  writeHeader(w, input, title, logo, now);
+  writeItems(w, input);
+  writeTotals(w, input);
+  writePayments(w, input);
+  writeSettlement(w, input);
+  await writeQrBlocks(w, input);
+  writeIndividualSettlements(w, input, logo);
+  writePageFrames(w);
   return { blob: doc.output('blob'), fileName: receiptPdfFileName(input.title, now), title };
 }
 
