@@ -20,6 +20,16 @@ const testCode = {
   message: 'src/ imports nothing from test/.',
 };
 
+// Calls on the backend client itself. Only src/data/ may import the client, and these keep a
+// client handed in from elsewhere (a store's injected one) from being called outside it too.
+const backendCallMessage = 'Only src/data/ talks to the backend: call a function of src/data/ instead.';
+const backendCalls = [
+  'CallExpression[callee.property.name=/^(rpc|channel|removeChannel|removeAllChannels)$/]',
+  "CallExpression[callee.property.name='from'][arguments.0.type='Literal'][callee.object.name!='Array']",
+  "CallExpression > MemberExpression.callee > MemberExpression.object[property.name='auth']",
+  "CallExpression > MemberExpression.callee[property.name='invoke'] > MemberExpression.object[property.name='functions']",
+].map((selector) => ({ selector, message: backendCallMessage }));
+
 // The layers below the screens (core, platform, data, shared) never reach up into them.
 const upward = {
   regex: '^(\\.\\./)+(app|bill|groups|social|insights|output)(/|$)',
@@ -54,11 +64,15 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': ['error', { patterns: [capacitor, backendClient, testCode] }],
+      'no-restricted-syntax': ['error', ...backendCalls],
     },
   },
   {
     files: ['src/data/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, testCode, upward] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitor, testCode, upward] }],
+      'no-restricted-syntax': 'off',
+    },
   },
   {
     files: ['src/shared/**/*.{ts,tsx}'],
@@ -131,6 +145,9 @@ export default tseslint.config(
   {
     // Tests beside the sources may look inside the data layer.
     files: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, testCode] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitor, testCode] }],
+      'no-restricted-syntax': 'off',
+    },
   },
 );

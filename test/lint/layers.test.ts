@@ -4,10 +4,15 @@ import { describe, expect, it } from 'vitest';
 // The layer rules of the lint configuration, tried on one-line sources placed where they would live.
 const eslint = new ESLint({ cwd: process.cwd() });
 
+const LAYER_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax']);
+
 async function refusedImports(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\n`, { filePath });
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result.messages.filter((m) => LAYER_RULES.has(m.ruleId ?? '')).map((m) => m.message);
 }
+
+const injected = 'export const f = (b: TabzoBackend) => ';
+const typed = "import type { TabzoBackend } from '../data/backend-types';\n";
 
 describe('the import layers', () => {
   it.each([
@@ -62,6 +67,23 @@ describe('the import layers', () => {
       'server/http/probe.ts',
       "import { identifyCaller } from '../auth/jwt.ts';",
     ],
+    [
+      'a store calling an injected client’s table',
+      'src/social/probe.ts',
+      `${typed}${injected}b.from('saved_squads').select('*');`,
+    ],
+    [
+      'a store calling an injected client’s procedure',
+      'src/app/probe.ts',
+      `${typed}${injected}b.rpc('get_social_graph');`,
+    ],
+    ['a store signing out on an injected client', 'src/app/probe.ts', `${typed}${injected}b.auth.signOut();`],
+    ['a screen following a feed itself', 'src/bill/probe.ts', `${typed}${injected}b.channel('room');`],
+    [
+      'a screen calling a function itself',
+      'src/bill/probe.ts',
+      `${typed}${injected}b.functions.invoke('scan');`,
+    ],
   ])('refuses %s', async (_case, filePath, source) => {
     expect(await refusedImports(filePath, source)).toHaveLength(1);
   });
@@ -99,6 +121,12 @@ describe('the import layers', () => {
       "import { haptic } from '../core/device';\nimport { isNativeShell } from '../platform/native';",
     ],
     ['the platform using a plugin', 'src/platform/probe.ts', "import { App } from '@capacitor/app';"],
+    [
+      'the data layer calling the client',
+      'src/data/probe.ts',
+      `import type { TabzoBackend } from './backend-types';\n${injected}b.rpc('get_social_graph');`,
+    ],
+    ['a screen making a list from a text', 'src/app/probe.ts', "export const letters = Array.from('abc');"],
   ])('allows %s', async (_case, filePath, source) => {
     expect(await refusedImports(filePath, source)).toEqual([]);
   });
