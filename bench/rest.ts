@@ -191,8 +191,18 @@ const { url, apikey, rooms, paths, clients, warmupMs, runMs } = workerData;
       }
     }
   }
-  await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
-  parentPort.postMessage({ loads, requests, seconds: runMs / 1000, failures });
+  // Meanwhile a person opens the app: the health check and the start page must keep answering.
+  const probes = [];
+  async function probe() {
+    while (Date.now() < end) {
+      const t0 = performance.now();
+      await Promise.all([fetch(url + '/health').then((r) => r.arrayBuffer()), fetch(url + '/').then((r) => r.arrayBuffer())]);
+      if (Date.now() > warmEnd) probes.push(performance.now() - t0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  await Promise.all([probe(), ...Array.from({ length: clients }, (_, i) => client(i))]);
+  parentPort.postMessage({ loads, requests, seconds: runMs / 1000, failures, probes });
 })().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
 `;
 
@@ -201,7 +211,7 @@ function throughGateway(
   apikey: string,
   rooms: Room[],
   clients: number,
-): Promise<Figures & { failures: number }> {
+): Promise<Figures & { failures: number; probes: number[] }> {
   const paths = Object.fromEntries(rooms.map((r) => [r.id, roomPaths(r.id)]));
   return new Promise((resolve, reject) => {
     const worker = new Worker(CLIENT_WORKER, {
@@ -216,7 +226,7 @@ function throughGateway(
         runMs: SECONDS * 1000,
       },
     });
-    worker.once('message', (m: Figures & { failures: number; error?: string }) => {
+    worker.once('message', (m: Figures & { failures: number; probes: number[]; error?: string }) => {
       void worker.terminate();
       if (m.error) reject(new Error(m.error));
       else resolve(m);
@@ -308,16 +318,22 @@ async function run(kind: string, db: Database) {
       );
       let viaGateway: Figures | undefined;
       let failures = 0;
+      const probes: number[] = [];
       const baselines = new Map<DirectMode, Figures>();
       for (let round = 0; round < ROUNDS; round++) {
         const g = await throughGateway(gateway.url, publishableKey, rooms, clients);
         failures += g.failures;
+        probes.push(...g.probes);
         viaGateway = add(viaGateway, g);
         for (const mode of modes)
           baselines.set(mode, add(baselines.get(mode), await direct(db, rooms, mode, clients)));
       }
       if (failures) console.log(`  ${failures} room loads had a non-200 answer`);
       const g = summarise('gateway', viaGateway!);
+      probes.sort((x, y) => x - y);
+      console.log(
+        `  meanwhile /health and the start page: p50 ${probes[Math.floor(probes.length / 2)]?.toFixed(1)} ms  p99 ${probes[Math.floor(probes.length * 0.99)]?.toFixed(1)} ms`,
+      );
       const labels: Record<DirectMode, string> = {
         plain: 'bare statements (no role, no RLS)',
         'one statement': 'as the caller, one statement each',

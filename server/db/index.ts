@@ -199,21 +199,41 @@ export async function openPostgres(
   };
 }
 
+/**
+ * Runs the embedded database's work one piece at a time, letting pending I/O in before each.
+ * PGlite runs statements on this thread and hands its queue on in microtasks: under load no
+ * socket was read until the whole queue had run, so even `/health` and the start page waited
+ * seconds behind it.
+ */
+function turnTaker() {
+  let tail: Promise<unknown> = Promise.resolve();
+  const letIoIn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  return <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = tail.then(letIoIn).then(work);
+    tail = turn.catch(() => undefined);
+    return turn;
+  };
+}
+
 /** Embedded database: one PGlite instance, so statements are serialised by PGlite itself. */
 export async function openPglite(dataDir?: string): Promise<Database> {
   // PGlite makes only the last folder of the path: a fresh data folder must exist first.
   if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const db = await PGlite.create(dataDir);
+  const inTurn = turnTaker();
   return {
     kind: 'pglite',
-    async query<T>(text: string, params?: unknown[]) {
-      return normalise<T>(await db.query<T>(text, params));
+    query<T>(text: string, params?: unknown[]) {
+      return inTurn(async () => normalise<T>(await db.query<T>(text, params)));
     },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return db.transaction(async (t) =>
-        fn({
-          query: async <R>(text: string, params?: unknown[]) => normalise<R>(await t.query<R>(text, params)),
-        }),
+    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      return inTurn(() =>
+        db.transaction(async (t) =>
+          fn({
+            query: async <R>(text: string, params?: unknown[]) =>
+              normalise<R>(await t.query<R>(text, params)),
+          }),
+        ),
       );
     },
     async listen(channel, onNotify) {
