@@ -247,4 +247,33 @@ describe('the Insights screen', () => {
     }
     expect(pages[0].images).toHaveLength(1);
   });
+
+  it('shows a guest all zeros without asking the backend, and still exports', async () => {
+    const guest = await openPage(browser, PHONE);
+    const asked: string[] = [];
+    guest.page.on('request', (r) => {
+      if (r.url().includes('get_personal_insights')) asked.push(r.url());
+    });
+    await skipTour(guest.page, gw.url);
+    await guest.page.goto(gw.url);
+    await guest.page.getByRole('button', { name: /Try without an account/ }).click();
+    await guest.page.getByRole('button', { name: 'Insights' }).click();
+    await guest.page.getByRole('heading', { name: 'Insights', exact: true }).waitFor();
+    expect(await guest.page.locator('[data-figure="total_spend"] .tile-value').textContent()).toBe('₹0.00');
+    expect(await guest.page.locator('[data-figure="bill_count"] .tile-value').textContent()).toBe('0');
+    await guest.page
+      .getByText('Split bills with friends to see your favorite dining companions here.')
+      .waitFor();
+    await guest.page
+      .getByText('Lock a few bills to unlock per-venue spend and tax overhead insights.')
+      .waitFor();
+    const [file] = await Promise.all([
+      guest.page.waitForEvent('download'),
+      guest.page.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    const rows = Papa.parse<string[]>((await readFile(await file.path())).subarray(3).toString('utf8')).data;
+    expect(rows[1]).toEqual(['Summary', 'Total Spend', '0 bills', '0.00']);
+    expect(asked).toEqual([]);
+    await guest.context.close();
+  });
 });
