@@ -152,6 +152,27 @@ describe.each(VIEWPORTS)('global ledger at $name size', (viewport) => {
     await qrSheet.getByText('asha@okaxis').waitFor();
     await page.keyboard.press('Escape');
 
+    // Without a share sheet the nudge card is saved and WhatsApp opens with the reminder.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+      const opened: string[] = [];
+      Object.assign(window, { openedUrls: opened });
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    const download = page.waitForEvent('download');
+    await rowOf(owed, 'KiranX50Y').getByRole('button', { name: 'Nudge' }).click();
+    expect((await download).suggestedFilename()).toBe('Reminder_Asha_Rao_33.png');
+    const opened = await page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
+    expect(opened).toHaveLength(1);
+    const message = decodeURIComponent(opened[0].split('?text=')[1]);
+    expect(message).toContain(
+      'Hi KiranX50Y, friendly reminder regarding your pending balance of *₹33.00* owed to Asha Rao on Tabzo.',
+    );
+    expect(message).toContain('upi://pay?pa=asha%40okaxis&pn=Asha%20Rao&am=33.00&cu=INR');
+
     // Mark settled: every row with that person, in any letter case, and nobody else.
     await rowOf(owed, 'Kiran_50%').getByRole('button', { name: 'Settle' }).click();
     const confirm = page.getByRole('dialog', { name: 'Settle net balance?' });
