@@ -48,6 +48,23 @@ async function removeFriend(page: Page, name: string): Promise<void> {
   await expectToast(page, 'Friend removed.');
 }
 
+/** Keeps every notice the page shows, so one that came and went is still seen. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { seenToasts: seen });
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('#toast-container > *')) {
+        const text = (el.textContent ?? '').trim();
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const seenToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+
 /** Opens the friend QR sheet and reads the invite link off the drawn code. */
 async function readMyInvite(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Show my friend QR' }).click();
@@ -148,9 +165,11 @@ describe('friends', () => {
       // 2. Friend QR through the camera, after the friendship was ended.
       await removeFriend(asha.page, 'Ravi Kumar');
       expect(await connectionsBetween(ashaId, raviId)).toEqual([]);
+      await recordToasts(ravi.page);
       await ravi.page.getByRole('button', { name: 'Scan friend QR' }).click();
-      await ravi.page.getByRole('dialog', { name: 'Scan friend QR' }).waitFor();
-      await expectToast(ravi.page, 'Friend connected via QR!');
+      await expect
+        .poll(() => seenToasts(ravi.page), { timeout: 30_000 })
+        .toContain('Friend connected via QR!');
       expect(await connectionsBetween(ashaId, raviId)).toEqual(['accepted']);
       await ravi.page.getByRole('tab', { name: /Friends/ }).click();
       await ravi.page.getByLabel('Your circle').getByText('Asha Rao').waitFor();
