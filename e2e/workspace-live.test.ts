@@ -87,6 +87,8 @@ describe('a shared Hangout with two people', () => {
     await create.getByLabel('Add someone by name').fill('Zoya');
     await create.getByRole('button', { name: 'Add', exact: true }).click();
     await create.getByRole('button', { name: 'Remove Zoya' }).waitFor();
+    await settleScreen(host);
+    await screenshot(host, 'workspace-create-sheet-phone');
     await create.getByRole('button', { name: 'Start hangout' }).click();
     await host.getByRole('heading', { name: 'Group Workspace' }).waitFor();
     await host.getByRole('heading', { name: 'Saturday crawl' }).waitFor();
@@ -174,6 +176,8 @@ describe('a shared Hangout with two people', () => {
     await quick.getByText('Shares match total').waitFor();
     // A later evening than the bill, so the two stops fall on different days of a Vacation.
     await quick.getByLabel('Date & time').fill('2030-01-05T21:30');
+    await settleScreen(host);
+    await screenshot(host, 'workspace-quick-expense-phone');
     await quick.getByRole('button', { name: 'Save expense' }).click();
     await expectToast(host, 'Added "Cab to Baga".');
     await quick.waitFor({ state: 'detached' });
@@ -189,6 +193,10 @@ describe('a shared Hangout with two people', () => {
     ];
     await expect.poll(() => timelineLines(host)).toEqual(expectedTimeline);
     await expect.poll(() => timelineLines(member), live).toEqual(expectedTimeline);
+    // Only the workspace's host (or a stop's own host) may take stops out.
+    await host.getByRole('button', { name: 'Unlink Venue bill #1' }).waitFor();
+    await host.getByRole('button', { name: 'Delete Cab to Baga' }).waitFor();
+    expect(await member.getByRole('button', { name: /^(Unlink|Delete) / }).count()).toBe(0);
     const expectedTransfers = ['Zoya pays Asha Rao ₹415.00', 'Ravi pays Asha Rao ₹365.00'];
     await showLedger(host);
     await expect.poll(() => transferLines(host)).toEqual(expectedTransfers);
