@@ -138,6 +138,9 @@ describe('invite and scan', () => {
       await screenshot(guest.page, 'qr-scanner-phone');
       await guest.page.keyboard.press('Escape');
       await scanner.waitFor({ state: 'detached' });
+      // Nothing was read: no room opened, no notice about a code.
+      expect(await currentPath(guest.page)).toBe('/');
+      expect(await guest.page.getByText('Invalid Tabzo QR code.').count()).toBe(0);
     } finally {
       await camera.close();
     }

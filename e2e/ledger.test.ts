@@ -30,7 +30,10 @@ const sql = <T extends Record<string, unknown>>(text: string, params: unknown[] 
 
 type Party = { id: string; name: string } | string;
 
-/** A locked bill with its people at the table and its open debts as [creditor, debtor, amount]. */
+/**
+ * A locked bill with its people at the table and its open debts as [creditor, debtor, amount];
+ * the people with an account joined it.
+ */
 async function bill(host: Party & object, venue: string, people: Party[], debts: [Party, Party, number][]) {
   const id = `l${randomUUID().replace(/-/g, '').slice(0, 9)}`;
   await sql(
@@ -45,6 +48,11 @@ async function bill(host: Party & object, venue: string, people: Party[], debts:
       name,
       userId,
     ]);
+    if (userId && p !== host)
+      await sql('insert into tabzo_private.session_participants (session_id, user_id) values ($1, $2)', [
+        id,
+        userId,
+      ]);
   }
   const side = (p: Party) => (typeof p === 'string' ? [null, p] : [p.id, p.name]);
   for (const [creditor, debtor, amount] of debts) {

@@ -193,7 +193,11 @@ describe('the worked example', () => {
   });
 
   it('is exposed on SplitEngine', () => {
-    expect(SplitEngine.generateSplit(input)).toEqual(generateSplit(input));
+    const { globalSummary, individualBreakdowns: people } = SplitEngine.generateSplit(input);
+    expect(globalSummary.grandTotal).toBe(1440);
+    expect([people.asha.totalOwed, people.ravi.totalOwed, people.meera.totalOwed]).toEqual([
+      701.69, 641.32, 96.99,
+    ]);
   });
 });
 

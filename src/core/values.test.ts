@@ -72,6 +72,10 @@ describe('getFractionString', () => {
     [Number.NaN, 2, ''],
     [1, Number.POSITIVE_INFINITY, ''],
     [1, 2.5, '2/5'],
+    // Quantities and head counts that arithmetic left a hair off their value.
+    [0.1 + 0.2, 1, '3/10'],
+    [0.7 * 3, 2, '1 1/20'],
+    [1, 0.1 * 3, '3 1/3'],
   ])('getFractionString(%s, %s) = %j', (quantity, people, expected) => {
     expect(getFractionString(quantity, people)).toBe(expected);
   });

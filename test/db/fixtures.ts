@@ -36,9 +36,9 @@ export interface RoomFixture {
 
 /**
  * A room inside a workspace, seen by everyone but the stranger: the host; a guest
- * (anonymous) and a participant who joined with the PIN; a user linked to a member; and
- * a crew member of the workspace. The host also has a profile, a friendship with the
- * crew member and a saved squad.
+ * (anonymous) and a participant who joined with the PIN; a friend of the host seated at
+ * the table (linked to a member); and a crew member of the workspace, also the host's
+ * friend. The host also has a profile and a saved squad.
  */
 export async function createRoomFixture(db: Database): Promise<RoomFixture> {
   const ids = {
@@ -116,10 +116,10 @@ export async function createRoomFixture(db: Database): Promise<RoomFixture> {
     `insert into public.profiles (id, name, username, upi_id) values ($1, 'Host', $2, 'host@okaxis')`,
     [ids.host, `h_${newRoomId()}`],
   );
-  await db.query(`insert into public.connections (user_id, friend_id, status) values ($1, $2, 'accepted')`, [
-    ids.host,
-    ids.crew,
-  ]);
+  await db.query(
+    `insert into public.connections (user_id, friend_id, status) values ($1, $2, 'accepted'), ($3, $1, 'accepted')`,
+    [ids.host, ids.crew, ids.linked],
+  );
   const squad = await db.query<{ id: string }>(
     `insert into public.saved_squads (user_id, name, members) values ($1, 'Friday', '[]') returning id`,
     [ids.host],

@@ -38,11 +38,15 @@ forEachDatabase(({ db }) => {
     return { id, name, actor: asUser(db(), id, options) };
   }
 
-  /** A locked room hosted by `host` with the given people at the table and ledger rows. */
+  /**
+   * A locked room hosted by `host` with the given people at the table and ledger rows; the
+   * people with an account joined it (with `seatedOnly`, they were only seated by the host).
+   */
   async function lockedRoom(
     host: Person,
     people: (Person | string)[],
     transfers: [Person | string, Person | string, number, boolean?][],
+    seatedOnly = false,
   ) {
     const id = newRoomId();
     await host.actor.query('select public.create_session_room($1, $2)', [id, '5555']);
@@ -55,6 +59,11 @@ forEachDatabase(({ db }) => {
         name,
         userId,
       ]);
+      if (userId && p !== host && !seatedOnly)
+        await db().query(
+          'insert into tabzo_private.session_participants (session_id, user_id) values ($1, $2)',
+          [id, userId],
+        );
     }
     for (const [creditor, debtor, amount, settled] of transfers) {
       const side = (p: Person | string) => (typeof p === 'string' ? [null, p] : [p.id, p.name]);
@@ -94,6 +103,28 @@ forEachDatabase(({ db }) => {
       expect(await globalRows(joiner)).toEqual([]);
       expect(await globalRows(stranger)).toEqual([]);
       expect(await sqlState(asAnon(db()).query('select * from global_ledger'))).toBe('42501');
+    });
+
+    it("keeps a stranger's room out of a seated person's ledger until they join it", async () => {
+      const stranger = await person('Stranger');
+      const victim = await person('Victim');
+      const room = await lockedRoom(stranger, [victim], [[stranger, victim, 5000]], true);
+      // The stranger sees their own room as before; the person seated sees nothing of it.
+      expect(await globalRows(stranger)).toEqual(['Stranger <- Victim 5000.00']);
+      expect(await globalRows(victim)).toEqual([]);
+      await victim.actor.query('select public.join_session_with_pin($1, $2)', [room, '5555']);
+      expect(await globalRows(victim)).toEqual(['Stranger <- Victim 5000.00']);
+    });
+
+    it('counts a room a friend seated someone in as theirs', async () => {
+      const host = await person('Host');
+      const friend = await person('Friend');
+      await db().query(`insert into connections (user_id, friend_id, status) values ($1, $2, 'accepted')`, [
+        friend.id,
+        host.id,
+      ]);
+      await lockedRoom(host, [friend], [[host, friend, 70]], true);
+      expect(await globalRows(friend)).toEqual(['Host <- Friend 70.00']);
     });
 
     it('sums a pair across rooms, people without an account by name in any case', async () => {

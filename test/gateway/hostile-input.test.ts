@@ -30,6 +30,8 @@ interface World {
   /** Accounts a row made in `before`, so that making them is not counted as a change. */
   guests: SignedInUser[];
   tokens: string[];
+  /** A person with a UPI ID whom a stranger seats (item 3). */
+  victim?: SignedInUser;
   /** An account deleted with a channel open, set up by its row. */
   deleted?: { token: string; closed: Promise<{ payload: Record<string, unknown> }> };
 }
@@ -225,6 +227,16 @@ async function signedInGuest(w: World, address: string): Promise<{ id: string; t
   const body = res.body as { access_token: string; user: { id: string } };
   expect(res.status, JSON.stringify(body)).toBe(200);
   return { id: body.user.id, token: body.access_token };
+}
+
+/** Someone with a UPI ID in their profile, who shares nothing with anyone. */
+async function victimWithUpi(w: World): Promise<SignedInUser> {
+  const victim = await w.gw.createUser({ meta: { full_name: 'Victim' } });
+  await w.gw.db.query(
+    `insert into public.profiles (id, name, upi_id) values ($1, 'Victim', 'victim@okaxis')`,
+    [victim.id],
+  );
+  return victim;
 }
 
 /** Guest accounts for a row to use up. */
@@ -549,7 +561,65 @@ const ROWS: Record<string, Row[]> = {
       unshared: true,
     },
   ],
-  '3. money has bounds': [
+  "3. no stranger reaches another person's money or details": [
+    {
+      name: 'a stranger reading the UPI ID of someone they seated in their room',
+      attack: (w) => rpc(w, 'get_related_profiles', { p_user_ids: [w.victim!.id] }),
+      status: 200,
+      body: [],
+      before: async (w) => {
+        w.victim ??= await victimWithUpi(w);
+        const room = 'hxseat01';
+        expect((await rpc(w, 'create_session_room', { p_id: room, p_pin: '4821' })).status).toBe(204);
+        const seated = await send(w, '/rest/v1/members', {
+          method: 'POST',
+          body: { id: randomUUID(), session_id: room, name: 'Victim', user_id: w.victim.id },
+        });
+        expect(seated.status).toBe(201);
+      },
+    },
+    {
+      name: "a stranger reading the UPI ID of someone they put in a workspace's crew",
+      attack: (w) => rpc(w, 'get_related_profiles', { p_user_ids: [w.victim!.id] }),
+      status: 200,
+      body: [],
+      before: async (w) => {
+        w.victim ??= await victimWithUpi(w);
+        const made = await rpc(w, 'create_trip_workspace', {
+          p_id: 'tr-seatcrew',
+          p_pin: '4821',
+          p_name: 'Trip',
+          p_grouping_mode: 'continuous',
+          p_members: [{ name: 'Victim', user_id: w.victim.id }],
+        });
+        expect(made.status).toBe(204);
+      },
+    },
+    {
+      name: "a stranger's debt reaching the ledger of someone they seated",
+      attack: (w) => send(w, '/rest/v1/global_ledger?select=*', { token: w.victim!.accessToken }),
+      status: 200,
+      body: [],
+      before: async (w) => {
+        w.victim ??= await victimWithUpi(w);
+        const room = 'hxseat02';
+        expect((await rpc(w, 'create_session_room', { p_id: room, p_pin: '4821' })).status).toBe(204);
+        const seated = await send(w, '/rest/v1/members', {
+          method: 'POST',
+          body: [
+            { id: randomUUID(), session_id: room, name: 'Stranger', user_id: w.stranger.id },
+            { id: randomUUID(), session_id: room, name: 'Victim', user_id: w.victim.id },
+          ],
+        });
+        expect(seated.status).toBe(201);
+        const debt = await rpc(w, 'replace_session_ledger', {
+          p_session_id: room,
+          p_entries: [{ amount: 99_999, creditor_id: w.stranger.id, debtor_id: w.victim.id }],
+        });
+        expect(debt.status, JSON.stringify(debt.body)).toBe(200);
+      },
+    },
+
     {
       name: 'a debt of 1e20 in a ledger',
       attack: (w) =>
@@ -651,7 +721,7 @@ const ROWS: Record<string, Row[]> = {
       name: 'a fresh guest account for every guess from one address',
       attack: async (w) => {
         const from = { behindProxy: '198.51.100.10' };
-        for (let i = 0; i < 10; i++) {
+        for (let i = 0; i < 20; i++) {
           const guest = w.guests.pop()!;
           await rpc(
             w,
@@ -684,12 +754,12 @@ const ROWS: Record<string, Row[]> = {
       },
       status: 200,
       body: false,
-      before: (w) => makeGuests(w, 12),
+      before: (w) => makeGuests(w, 22),
     },
     {
       name: 'guesses spread over one IPv6 /64',
       attack: async (w) => {
-        for (let i = 0; i < 10; i++) {
+        for (let i = 0; i < 20; i++) {
           const guest = w.guests.pop()!;
           await rpc(
             w,
@@ -710,7 +780,7 @@ const ROWS: Record<string, Row[]> = {
       },
       status: 200,
       body: false,
-      before: (w) => makeGuests(w, 11),
+      before: (w) => makeGuests(w, 21),
     },
     {
       name: 'guesses at one room from many addresses',
@@ -1048,6 +1118,11 @@ describe.each<DatabaseKind>(['pglite', 'postgres'])('hostile input on %s', (kind
           code: row.code,
         },
       );
+      if (row.reason)
+        expect(String((answer.body as { response?: { reason?: unknown } }).response?.reason)).toMatch(
+          row.reason,
+        );
+      if ('body' in row) expect(answer.body).toEqual(row.body);
       expect(answer.headers.get('access-control-allow-origin')).toBe(row.unshared ? null : '*');
       expect(await fingerprint(w)).toBe(before);
     });

@@ -26,7 +26,10 @@ describe.each(hasPostgres ? ['pglite', 'postgres'] : ['pglite'])('settling a cou
     return u;
   }
 
-  /** A locked room hosted by `host` with one ledger row per [creditor, debtor, amount]. */
+  /**
+   * A locked room hosted by `host` with one ledger row per [creditor, debtor, amount]; the
+   * people with an account at the table joined it.
+   */
   async function room(host: SignedInUser, rows: [Party, Party, number][]): Promise<string> {
     const id = `r${randomUUID().replace(/-/g, '').slice(0, 9)}`;
     await gw.db.query(`insert into sessions (id, name, host_id, status) values ($1, 'Bill', $2, 'locked')`, [
@@ -42,6 +45,11 @@ describe.each(hasPostgres ? ['pglite', 'postgres'] : ['pglite'])('settling a cou
         nameOf.get(p.id),
         p.id,
       ]);
+      if (p.id !== host.id)
+        await gw.db.query(
+          'insert into tabzo_private.session_participants (session_id, user_id) values ($1, $2)',
+          [id, p.id],
+        );
     }
     for (const [creditor, debtor, amount] of rows) {
       await gw.db.query(
