@@ -68,6 +68,26 @@ export default tseslint.config(
     },
   },
   {
+    // The app shell mounts the screens, so the screens import nothing of it (no app <-> screen cycle).
+    files: ['src/{bill,groups,social,insights,output}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            capacitor,
+            backendClient,
+            testCode,
+            {
+              regex: '^(\\.\\./)+app(/|$)',
+              message: 'Screens import nothing from the app shell that mounts them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/data/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [capacitor, testCode, upward] }],

@@ -19,7 +19,7 @@ import { QuickCreateSheet } from './create/QuickCreateSheet';
 import { CreateTripSheet } from './create/CreateTripSheet';
 import type { TripExportInput } from '../groups/TripWorkspace';
 import { QrScannerModal } from '../output/QrScannerModal';
-import { isGuestUser } from './userInfo';
+import { isGuestUser } from '../data/userInfo';
 import { AppLoader } from '../shared/widgets/AppLoader';
 import { SuccessPulse } from '../shared/widgets/SuccessPulse';
 import { UpdateBanner } from './updates/UpdateBanner';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { User } from '../data/auth';
 import { CacheKeys, ResponseCache } from '../data/cache';
 import { fetchPersonalInsights } from '../data/insights';
-import { isGuestUser } from '../app/userInfo';
+import { isGuestUser } from '../data/userInfo';
 import {
   daysOf,
   EMPTY_INSIGHTS,

@@ -19,7 +19,7 @@ import { copyText } from '../platform/clipboard';
 import { canShareLinks, shareContent } from '../platform/share';
 import { haptic } from '../shared/effects';
 import { showToast } from '../shared/toast';
-import { fullNameOf, isGuestUser } from '../app/userInfo';
+import { fullNameOf, isGuestUser } from '../data/userInfo';
 import { AppLoader } from '../shared/widgets/AppLoader';
 import { ConfirmSheet } from '../shared/widgets/ConfirmSheet';
 import { showSuccessPulse } from '../shared/widgets/SuccessPulse';

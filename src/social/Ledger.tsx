@@ -20,7 +20,7 @@ import { shareNudgeCard } from '../output/nudgeCard';
 import { renderQrSvg } from '../output/qr';
 import { haptic } from '../shared/effects';
 import { showToast } from '../shared/toast';
-import { fullNameOf, isGuestUser } from '../app/userInfo';
+import { fullNameOf, isGuestUser } from '../data/userInfo';
 import { AnimatedNumber } from '../shared/widgets/AnimatedNumber';
 import { AppLoader } from '../shared/widgets/AppLoader';
 import { ConfirmSheet } from '../shared/widgets/ConfirmSheet';

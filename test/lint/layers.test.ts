@@ -84,6 +84,16 @@ describe('the import layers', () => {
       'src/bill/probe.ts',
       `${typed}${injected}b.functions.invoke('scan');`,
     ],
+    [
+      'a screen reaching into the app shell',
+      'src/bill/probe.ts',
+      "import { getShell } from '../app/shell/shellInstance';",
+    ],
+    [
+      'a screen still making its own client',
+      'src/social/probe.ts',
+      "import { getBackend } from '../data/backend';",
+    ],
   ])('refuses %s', async (_case, filePath, source) => {
     expect(await refusedImports(filePath, source)).toHaveLength(1);
   });
@@ -127,6 +137,7 @@ describe('the import layers', () => {
       `import type { TabzoBackend } from './backend-types';\n${injected}b.rpc('get_social_graph');`,
     ],
     ['a screen making a list from a text', 'src/app/probe.ts', "export const letters = Array.from('abc');"],
+    ['the app shell mounting a screen', 'src/app/probe.ts', "import { BillRoom } from '../bill/BillRoom';"],
   ])('allows %s', async (_case, filePath, source) => {
     expect(await refusedImports(filePath, source)).toEqual([]);
   });

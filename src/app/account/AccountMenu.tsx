@@ -5,7 +5,7 @@ import { platformName } from '../../platform/native';
 import { APP_VERSION, BUILD_TAG, supportEmail } from '../../shared/config';
 import { haptic } from '../../shared/effects';
 import { LEGAL_PAGES, legalHref, onLegalClick } from '../legal';
-import { avatarOf, fullNameOf } from '../userInfo';
+import { avatarOf, fullNameOf } from '../../data/userInfo';
 import { BottomSheet } from '../../shared/widgets/BottomSheet';
 import { BrandWordmark } from '../../shared/widgets/BrandLogo';
 import { UserAvatar } from '../../shared/widgets/UserAvatar';

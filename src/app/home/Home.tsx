@@ -7,7 +7,7 @@ import { haptic } from '../../shared/effects';
 import { loadSquads, type SavedSquad } from '../../social/squads';
 import type { View } from '../shell/shellStore';
 import { showToast } from '../../shared/toast';
-import { fullNameOf, isGuestUser } from '../userInfo';
+import { fullNameOf, isGuestUser } from '../../data/userInfo';
 import { ConfirmSheet } from '../../shared/widgets/ConfirmSheet';
 import { BalanceCard } from './BalanceCard';
 import { BillsTab } from './BillsTab';

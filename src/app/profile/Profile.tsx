@@ -19,7 +19,7 @@ import { CacheInvalidation, CacheKeys, ResponseCache } from '../../data/cache';
 import { LocalPrefs } from '../../data/prefs';
 import { haptic } from '../../shared/effects';
 import { showToast } from '../../shared/toast';
-import { avatarOf, fullNameOf } from '../userInfo';
+import { avatarOf, fullNameOf } from '../../data/userInfo';
 import { AppLoader } from '../../shared/widgets/AppLoader';
 import { ConfirmSheet } from '../../shared/widgets/ConfirmSheet';
 import { UserAvatar } from '../../shared/widgets/UserAvatar';

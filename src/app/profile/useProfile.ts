@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { User } from '../../data/auth';
 import { CacheKeys, ResponseCache } from '../../data/cache';
 import { loadOwnProfile } from '../../data/profiles';
-import { providerNameOf } from '../userInfo';
+import { providerNameOf } from '../../data/userInfo';
 import { isGuestPlaceholderName, suggestUsername } from './profileRules';
 
 export interface ProfileData {

@@ -3,7 +3,7 @@ import type { ShellUser, View } from './shellStore';
 import { BrandWordmark } from '../../shared/widgets/BrandLogo';
 import { UserAvatar } from '../../shared/widgets/UserAvatar';
 import { haptic } from '../../shared/effects';
-import { avatarOf } from '../userInfo';
+import { avatarOf } from '../../data/userInfo';
 
 const TITLES: Partial<Record<View, string>> = {
   session: 'Split Workbench',

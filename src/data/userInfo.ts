@@ -1,4 +1,4 @@
-import type { User } from '../data/auth';
+import type { User } from './auth';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
