@@ -50,21 +50,28 @@ export function billsOf(result: ScanResult | null): ScanBill[] {
 /** One bill's score; `truth` is the whole paper or one of its parts. */
 function scoreBill(bill: ScanBill | undefined, truth: TruthBill, printed: number, score: Score) {
   const items = bill?.items ?? [];
+  // A line counts when some read line, not yet matched, has its name, qty and amount exactly;
+  // a lost or merged line then costs that line only, not every line after it.
+  const taken = new Set<number>();
+  const amountOf = (i: number) => round2(Number(items[i].qty) * Number(items[i].price));
   truth.items.forEach((t, i) => {
     score.items += 1;
-    const read = items[i];
-    const amount = read ? round2(Number(read.qty) * Number(read.price)) : NaN;
-    if (
-      read &&
-      normal(String(read.name)) === normal(t.name) &&
-      Number(read.qty) === t.qty &&
-      amount === t.amount
-    )
+    const at = items.findIndex(
+      (read, j) =>
+        !taken.has(j) &&
+        normal(String(read.name)) === normal(t.name) &&
+        Number(read.qty) === t.qty &&
+        amountOf(j) === t.amount,
+    );
+    if (at >= 0) {
+      taken.add(at);
       score.itemsExact += 1;
-    else
+    } else {
+      const read = items[i];
       score.misses.push(
-        `item ${i + 1}: "${t.name}" ${t.qty} ${t.amount} read ${read ? `"${read.name}" ${read.qty} ${amount}` : 'nothing'}`,
+        `item ${i + 1}: "${t.name}" ${t.qty} ${t.amount} not read (line ${i + 1} reads ${read ? `"${read.name}" ${read.qty} ${amountOf(i)}` : 'nothing'})`,
       );
+    }
   });
   score.bills += 1;
   const check = bill?.verification;
@@ -80,12 +87,12 @@ function scoreBill(bill: ScanBill | undefined, truth: TruthBill, printed: number
     ...(truth.serviceCharge ? [truth.serviceCharge] : []),
     ...truth.taxes,
   ];
-  const taken = new Set<number>();
+  const found = new Set<number>();
   for (const charge of wanted) {
     score.charges += 1;
-    const at = lines.findIndex((l, i) => !taken.has(i) && Math.abs(l.amount - charge.amount) < 0.001);
+    const at = lines.findIndex((l, i) => !found.has(i) && Math.abs(l.amount - charge.amount) < 0.001);
     if (at >= 0) {
-      taken.add(at);
+      found.add(at);
       score.chargesFound += 1;
     } else score.misses.push(`charge "${charge.label}" ${charge.amount} not found`);
   }

@@ -22,14 +22,18 @@ export interface OcrOptions {
 export interface OcrPage {
   text: string;
   confidence: number;
+  /** The tilt the reading was straightened by, in degrees. */
+  skew: number;
 }
 
 export type CleanStyle = 'plain' | 'enhanced';
 
+const READ_SHORT_SIDE = 1400;
+
 /**
  * Phone photo to a page the model reads well: upright (EXIF and measured tilt), grey, with the
- * contrast stretched. The `enhanced` style also upscales small print and evens out uneven
- * light with local contrast, for faded or shadowed photos; it costs about twice the time.
+ * contrast stretched. The `enhanced` style also doubles small print and evens out uneven light
+ * with local contrast, for faded or shadowed photos; it costs two to three times as long.
  */
 export async function cleanReceiptImage(
   image: Buffer,
@@ -38,12 +42,17 @@ export async function cleanReceiptImage(
 ): Promise<Buffer> {
   const input = sharp(image, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
   const meta = await input.metadata();
-  const width = meta.autoOrient?.width ?? meta.width ?? 1400;
+  const fullWidth = meta.autoOrient?.width ?? meta.width ?? READ_SHORT_SIDE;
+  const fullHeight = meta.autoOrient?.height ?? meta.height ?? READ_SHORT_SIDE;
+  // Photos are read at the size the panel sends (shorter side 1400), whatever size they came in.
+  const shrink = Math.min(1, READ_SHORT_SIDE / Math.min(fullWidth, fullHeight));
+  const width = Math.max(1, Math.round(fullWidth * shrink));
   let pipeline = input.greyscale();
+  if (shrink < 1) pipeline = pipeline.resize({ width });
   if (angle !== 0) pipeline = pipeline.rotate(angle, { background: '#ffffff' });
   if (style === 'enhanced') {
-    pipeline = pipeline.resize({ width: Math.min(2800, Math.round(width * 1.6)), kernel: 'lanczos3' });
-    pipeline = pipeline.median(3).clahe({ width: 64, height: 64, maxSlope: 3 });
+    pipeline = pipeline.resize({ width: Math.min(2800, width * 2), kernel: 'lanczos3' });
+    pipeline = pipeline.clahe({ width: 48, height: 48, maxSlope: 4 });
   }
   return pipeline.normalise().png({ compressionLevel: 1 }).toBuffer();
 }
@@ -98,10 +107,17 @@ export class ReceiptOcr {
     return this.worker;
   }
 
-  /** Reads one photo; a tilted photo is straightened and read again. */
-  read(image: Buffer, style: CleanStyle = 'plain'): Promise<OcrPage> {
+  /**
+   * Reads one photo; a tilted photo is straightened and read again. With `skew` (measured on an
+   * earlier reading of the same photo) it is straightened first and read once.
+   */
+  read(image: Buffer, style: CleanStyle = 'plain', skew?: number): Promise<OcrPage> {
     const run = this.queue.then(async () => {
       const worker = await this.start();
+      if (skew !== undefined) {
+        const once = await worker.recognize(await cleanReceiptImage(image, style, -skew), {}, { text: true });
+        return { text: once.data.text, confidence: once.data.confidence, skew };
+      }
       const first = await worker.recognize(
         await cleanReceiptImage(image, style),
         {},
@@ -111,12 +127,13 @@ export class ReceiptOcr {
       for (const block of first.data.blocks ?? [])
         for (const paragraph of block.paragraphs)
           for (const line of paragraph.lines) baselines.push(line.baseline);
-      const skew = skewOf(baselines);
-      if (Math.abs(skew) < 0.4) return { text: first.data.text, confidence: first.data.confidence };
-      const second = await worker.recognize(await cleanReceiptImage(image, style, -skew), {}, { text: true });
+      const tilt = skewOf(baselines);
+      const page = { text: first.data.text, confidence: first.data.confidence, skew: 0 };
+      if (Math.abs(tilt) < 0.4) return page;
+      const second = await worker.recognize(await cleanReceiptImage(image, style, -tilt), {}, { text: true });
       return second.data.confidence >= first.data.confidence
-        ? { text: second.data.text, confidence: second.data.confidence }
-        : { text: first.data.text, confidence: first.data.confidence };
+        ? { text: second.data.text, confidence: second.data.confidence, skew: tilt }
+        : page;
     });
     this.queue = run.catch(() => undefined);
     return run;

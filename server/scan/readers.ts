@@ -1,3 +1,4 @@
+import { buildScanResult } from '../../src/core/receiptBill.ts';
 import { parseReceiptText, type ReadSection, type ReceiptReading } from '../../src/core/receiptText.ts';
 import { ReceiptOcr } from './ocr.ts';
 
@@ -42,7 +43,17 @@ export class EmbeddedReader implements ReceiptReader {
     const texts: string[] = [];
     for (const image of images) {
       signal.throwIfAborted();
-      texts.push((await this.ocr.read(image.bytes)).text);
+      const page = await this.ocr.read(image.bytes, 'plain');
+      const plain = page.text;
+      const first = readingQuality(plain);
+      if (first.verified) {
+        texts.push(plain);
+        continue;
+      }
+      // A photo whose bill does not add up is read once more, cleaned harder; the better reading wins.
+      signal.throwIfAborted();
+      const enhanced = (await this.ocr.read(image.bytes, 'enhanced', page.skew)).text;
+      texts.push(readingQuality(enhanced).score > first.score ? enhanced : plain);
     }
     return joinPages(texts);
   }
@@ -50,6 +61,16 @@ export class EmbeddedReader implements ReceiptReader {
   close(): Promise<void> {
     return this.ocr.close();
   }
+}
+
+/** How well a page's text reads as a bill: bills that add up first, then lines read. */
+export function readingQuality(text: string): { verified: boolean; score: number } {
+  const result = buildScanResult([parseReceiptText(text)]);
+  if (!result) return { verified: false, score: 0 };
+  const bills = 'bills' in result ? result.bills : [result];
+  const matched = bills.filter((b) => b.verification?.matchedPrintedTotal).length;
+  const lines = bills.reduce((n, b) => n + (b.items?.length ?? 0) + (b.printedLines?.length ?? 0), 0);
+  return { verified: matched === bills.length, score: matched * 1000 + lines };
 }
 
 /**

@@ -330,6 +330,8 @@ function cleanName(text: string): string {
       .replace(/(\d\s?)(m)i\b/gi, (_m, size: string, m: string) => `${size}${m}${m === 'M' ? 'L' : 'l'}`)
       .replace(/^\s*\d{1,3}\s*[|.)\]:]\s*/, '')
       .replace(/^[\s|{}[\]!:;,*~_-]+|[\s|{}[\]!:;,*~_-]+$/g, '')
+      // Stray marks OCR reads from column rules after a name: "Paneer Dry i : i i".
+      .replace(/(\s+[il|I!:;{}[\]'"`~.,-])+$/, '')
       .replace(/\s{2,}/g, ' ')
       .trim()
   );
@@ -409,8 +411,12 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
         .replace(/\t/g, ' ')
         .replace(/[“”„]/g, '"')
         .replace(/[‘’]/g, "'")
-        // A lone I, l, i or | before two columns is a quantity of one.
-        .replace(/(\s)[il|I!](?=\s+\d[\d,.]*\s+\d[\d,.]*\s*$)/, '$11')
+        // A decimal point OCR read as a space, in the last column: "378 00" is 378.00.
+        .replace(/(\s\d{1,5}) (\d{2})(?=[\s|\]}!]*$)/, '$1.$2')
+        .replace(/(\s\d{2,5}) (00)(?=\s*[|\]}!])/g, '$1.$2')
+        // A lone I, l or i (or two of them) in the quantity column is a 1.
+        .replace(/(\s)[ilI!]{1,2}(?=\s+\d[\d,.]*\s+\d[\d,.]*\s*$)/, '$11')
+        .replace(/(\d\s+)[ilI!]{1,2}(?=\s+\d[\d,.]*[\s|\]}]*$)/, '$11')
         .trimEnd(),
     );
 
@@ -418,6 +424,8 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
   let current = emptySection(null);
   let columns: Column[] | null = null;
   let leadingQty = false;
+  /** A serial-number column before the names: whatever stands before the first letter goes. */
+  let serialColumn = false;
   let headerSeen = false;
   /** A bill-number, date or table line: the address block is over. */
   let fieldSeen = false;
@@ -498,6 +506,7 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
       headerSeen = true;
       if (current.items.length > 0 && afterTotals) closeSection();
       columns = header;
+      serialColumn = /\b(s\s?\.?\s?no|sr\s?\.?\s?no|sl\s?\.?\s?no|[8s]\.no)\b|^\W*#/i.test(line);
       // "Qty Item Rate Amount": the quantity is printed before the name.
       const qtyAt = line.search(/\b(qty|quantity|nos)\b/i);
       const nameAt = line.search(COLUMN_HEADER);
@@ -623,6 +632,7 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
         const cut = numbers[n - (read.unitPrice === null ? 1 : 2)].start;
         name = cleanName(line.slice(lead[0].length, cut));
       }
+      if (serialColumn && !lead) name = name.replace(/^[^A-Za-z]*/, '');
       if (read && read.amount > 0 && letters(name) >= 2) {
         const item: ReadItem = { name, qty: read.qty, unitPrice: read.unitPrice, amount: read.amount };
         if (pendingLabel && current.items.length === 0) current.label = pendingLabel;

@@ -136,3 +136,32 @@ describe('receipts of other layouts', () => {
     expect(buildScanResult([parseReceiptText(text)])).toBeNull();
   });
 });
+
+// Item lines as OCR gives them from phone photos: slips in digits, rules and sizes.
+describe('item lines with OCR slips', () => {
+  it.each([
+    ['5 | Jeera Rice | 189.00 2 378 00', 'Jeera Rice', 2, 189, 378],
+    ['6 | Idli Vada (2+1) 90.00 il 90.00', 'Idli Vada (2+1)', 1, 90, 90],
+    ['8 | Old Monk Peg (3@ML) 140.00 2 280.00', 'Old Monk Peg (30ML)', 2, 140, 280],
+    ['10 | Black Label 30 mi 499.00 | 3 1497.00', 'Black Label 30 ml', 3, 499, 1497],
+    ['1 | Chilli Paneer Dry i : i i 279.00 1 279.00', 'Chilli Paneer Dry', 1, 279, 279],
+    ['10 | Steamed Rice | 11000] 2 22000', 'Steamed Rice', 2, 11000, 22000],
+    ['3 | Chicken 65 279.00 0.50 139.50', 'Chicken 65', 0.5, 279, 139.5],
+    ['2 | Gulab Jamun (2 PCS) 1000 77.00 277.00', 'Gulab Jamun (2 PCS)', 1, 77, 77],
+  ])('%s', (line, name, qty, unitPrice, amount) => {
+    const reading = parseReceiptText(`CAFE\nS.No | ITEM | Rate | Qty | Amt\n${line}\n`);
+    expect(reading.sections[0].items).toEqual([{ name, qty, unitPrice, amount }]);
+  });
+
+  it('mends an amount whose decimal point was lost when the subtotal says so', () => {
+    const reading = parseReceiptText(
+      'CAFE\nS.No | ITEM | Rate | Qty | Amt\n1 | Dal Tadka 200.00 1 200.00\n2 | Steamed Rice | 11000] 2 22000\nSub Total 420.00\n',
+    );
+    expect(reading.sections[0].items[1]).toEqual({
+      name: 'Steamed Rice',
+      qty: 2,
+      unitPrice: 110,
+      amount: 220,
+    });
+  });
+});
