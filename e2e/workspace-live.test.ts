@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { accessTokenOf, DESKTOP, launchBrowser, openPage, PHONE, screenshot } from './support/browser';
-import { createRoom } from './bill-support';
+import { addDish, addGuests, createRoom, openNewRoom } from './bill-support';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
 import { currentPath, expectToast, signUp, skipTour, uniqueEmail } from './support/flows';
 import { LIVE_WAIT_MS, settleScreen } from './room-live-support';
@@ -291,6 +291,27 @@ describe('Hangouts and Vacations on home', () => {
     // The bill now belongs to the Vacation, so the Bills tab no longer lists it.
     await page.getByRole('tab', { name: /^Bills/ }).click();
     await page.getByText('No bills yet').waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('one more separate bill from a bill room', () => {
+  it('turns the open bill into a Hangout tab and opens a second bill with the same table', async () => {
+    const { page, errors } = await openPage(browser, PHONE);
+    await openNewRoom(page, gw);
+    await addGuests(page, ['Zoya']);
+    await addDish(page, { name: 'Masala Dosa', price: 120, bracket: 'Food GST 5%' });
+    await page.getByRole('button', { name: '+ Add bill' }).click();
+    await expectToast(page, 'Opened a linked bill with your table crew — both settle together.');
+    await page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
+    await page.locator('.people-strip').getByText('Zoya', { exact: true }).waitFor();
+    // Back from the second bill goes to the Hangout that now holds both.
+    await page.getByRole('button', { name: 'Go Back' }).click();
+    await page.getByRole('heading', { name: 'Multi-Bill Hangout' }).waitFor();
+    await page.getByText('Hangout · one running tab · 2 stops · 2 draft').waitFor();
+    await expect
+      .poll(() => page.locator('.stop-row .stop-name').allTextContents())
+      .toEqual(['Venue bill #1', 'Additional Bill']);
     expect(errors).toEqual([]);
   });
 });
