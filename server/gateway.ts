@@ -97,7 +97,8 @@ export function pageSecurityHeaders(
   ]);
   const policy = [
     "default-src 'self'",
-    `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trim(),
+    // WebAssembly (the PDF's text shaper) may compile; JavaScript eval stays refused.
+    `script-src 'self' 'wasm-unsafe-eval' ${inlineScriptHashes(html).join(' ')}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",

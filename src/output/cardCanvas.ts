@@ -1,4 +1,6 @@
 import { publicOrigin } from '../shared/config';
+import { CARD_SCRIPT_FAMILIES } from './cardFonts';
+import { withoutEmoji } from './scriptText';
 
 // Shared drawing vocabulary of the dark image cards (bill card, personal card, workspace card).
 
@@ -24,7 +26,7 @@ export const CardColor = Object.freeze({
   qrBorder: '#0080FF',
 });
 
-const SANS = 'Inter, system-ui, sans-serif';
+const SANS = `Inter, ${CARD_SCRIPT_FAMILIES}, system-ui, sans-serif`;
 
 /** A CSS font: weight and pixel size in the large face (names, amounts). */
 export function sans(weight: number, px: number): string {
@@ -33,7 +35,7 @@ export function sans(weight: number, px: number): string {
 
 /** A CSS font in the label face. */
 export function mono(weight: number, px: number): string {
-  return `${weight} ${px}px monospace`;
+  return `${weight} ${px}px monospace, ${CARD_SCRIPT_FAMILIES}`;
 }
 
 export const CARD_WIDTH = 1080;
@@ -151,6 +153,8 @@ export function drawText(
   ctx.fillStyle = color;
   ctx.textAlign = align;
   ctx.textBaseline = 'alphabetic';
+  // Emoji are left out: many phones' canvases draw them as empty boxes.
+  text = withoutEmoji(text);
   // Long names and wide fallback fonts are squeezed to their panel rather than spilling out.
   if (maxWidth === undefined) ctx.fillText(text, x, y);
   else ctx.fillText(text, x, y, maxWidth);

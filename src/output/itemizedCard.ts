@@ -15,6 +15,7 @@ import {
   safeFileStem,
   sans,
 } from './cardCanvas';
+import { loadCardFonts } from './cardFonts';
 import type { CreditorQrEntry, QrDrawing, TransferQrEntry } from './collectionQr';
 import { shareOrDownloadFile, type FileExportMode, type FileExportOutcome } from './fileExport';
 import { drawLogoMark, svgToImage } from './images';
@@ -363,7 +364,7 @@ export async function buildItemizedBillCard(
   input: ItemizedBillCardInput,
   now: Date = new Date(),
 ): Promise<{ blob: Blob; fileName: string; title: string; height: number }> {
-  const plan = await planItemizedCard(input);
+  const [plan] = await Promise.all([planItemizedCard(input), loadCardFonts([JSON.stringify(input)])]);
   const canvas = drawItemizedCard(input, plan, now);
   const blob = await canvasToPng(canvas, OutputError.receiptPng);
   return {

@@ -21,6 +21,7 @@ import {
   safeFileStem,
   sans,
 } from './cardCanvas';
+import { loadCardFonts } from './cardFonts';
 import { roomUpiNote, type QrDrawing } from './collectionQr';
 import { shareOrDownloadFile } from './fileExport';
 import { drawLogoMark, svgToImage } from './images';
@@ -220,7 +221,15 @@ export function drawNudgeCard(
 export async function buildNudgeCard(
   input: NudgeCardInput,
 ): Promise<{ blob: Blob; fileName: string; title: string; height: number }> {
-  const image = await svgToImage(input.qrSvgElement);
+  const [image] = await Promise.all([
+    svgToImage(input.qrSvgElement),
+    loadCardFonts([
+      input.creditorName,
+      input.debtorName,
+      input.venueName ?? '',
+      JSON.stringify(input.memberBreakdown ?? {}),
+    ]),
+  ]);
   const lines = (input.memberBreakdown?.items ?? []).slice(0, MAX_LINES);
   const canvas = drawNudgeCard(input, lines, image);
   const blob = await canvasToPng(canvas, OutputError.nudgePng);

@@ -36,6 +36,7 @@ import {
   taxFeesLabel,
 } from './receiptText';
 import { isShareCancel } from '../platform/share';
+import { preparePdfText, type PdfTextKit } from './pdfScripts';
 
 type Rgb = [number, number, number];
 
@@ -129,6 +130,8 @@ class ReceiptWriter {
   constructor(
     readonly doc: jsPDF,
     private readonly autoTable: AutoTable,
+    /** Writes someone's typed text (names, titles) in a font that covers its script. */
+    readonly kit: PdfTextKit,
   ) {
     this.W = doc.internal.pageSize.getWidth();
     this.H = doc.internal.pageSize.getHeight();
@@ -158,7 +161,13 @@ class ReceiptWriter {
   /** Draws a table from y and returns where it ended. */
   table(options: UserOptions): number {
     const startY = this.y;
-    this.autoTable(this.doc, { ...options, startY });
+    // Cells may hold anyone's typed text.
+    const own = options.didParseCell;
+    const didParseCell = (data: CellHookData) => {
+      this.kit.cellHook(data);
+      own?.(data);
+    };
+    this.autoTable(this.doc, { ...options, startY, didParseCell });
     const finalY = (this.doc as unknown as { lastAutoTable?: { finalY?: number } }).lastAutoTable?.finalY;
     return typeof finalY === 'number' && Number.isFinite(finalY) ? finalY : startY + TABLE_FALLBACK_HEIGHT;
   }
@@ -171,11 +180,11 @@ class ReceiptWriter {
     doc.roundedRect(MARGIN, y, this.W - 2 * MARGIN, 34, 3, 3, 'FD');
     doc.addImage(png, 'PNG', 18, y + 3, 28, 28, undefined, 'FAST');
     this.font('bold', 9.5, firstColor);
-    doc.text(lines[0], 52, y + 11);
+    this.kit.text(lines[0], 52, y + 11);
     this.font('bold', 10, PdfColor.dark);
-    doc.text(lines[1], 52, y + 19);
+    this.kit.text(lines[1], 52, y + 19);
     this.font('normal', 8.5, PdfColor.muted);
-    doc.text(lines[2], 52, y + 27);
+    this.kit.text(lines[2], 52, y + 27);
     this.y += 40;
   }
 }
@@ -193,7 +202,7 @@ function writeHeader(
   const { doc, W } = w;
   w.y = 22;
   w.font('bold', 22, PdfColor.dark);
-  doc.text(title.slice(0, 34), MARGIN, w.y + 2);
+  w.kit.text(title.slice(0, 34), MARGIN, w.y + 2);
   w.font('normal', 9.5, PdfColor.muted);
   doc.text(receiptSubtitle(receiptDate(now), input.members.length, input.items.length), MARGIN, w.y + 9);
   if (logo) doc.addImage(logo, 'PNG', W - 48, w.y - 6, 34, 11, LOGO_ALIAS, 'FAST');
@@ -362,7 +371,7 @@ function writeIndividualSettlements(w: ReceiptWriter, input: ComputedReceipt, lo
     const needed = 16 + (person.items.length + (hasServiceCharge ? 1 : 0) + 1) * 8.5;
     if (w.y + needed > H - 18 && w.y > 35) w.newPage(25);
     w.font('bold', 11.5, PdfColor.dark);
-    doc.text(person.memberName, MARGIN, w.y);
+    w.kit.text(person.memberName, MARGIN, w.y);
     w.y += 4;
     const totalStyles = {
       halign: 'right',
@@ -414,8 +423,14 @@ function writePageFrames(w: ReceiptWriter): void {
 export async function buildReceiptPdf(input: ComputedReceipt, now: Date = new Date()): Promise<BuiltFile> {
   const { JsPdf, autoTable, logo } = await loadPdfWriter();
   const doc = new JsPdf();
-  const w = new ReceiptWriter(doc, autoTable);
   const title = input.title.trim() || DEFAULT_RECEIPT_TITLE;
+  const kit = await preparePdfText(doc, [
+    title.slice(0, 34),
+    ...input.items.map((item) => item.name),
+    ...input.members.map((member) => member.name),
+    ...input.ledger.flatMap((row) => [row.debtor_name, row.creditor_name]),
+  ]);
+  const w = new ReceiptWriter(doc, autoTable, kit);
   writeHeader(w, input, title, logo, now);
   writeItems(w, input);
   writeTotals(w, input);
@@ -424,6 +439,7 @@ export async function buildReceiptPdf(input: ComputedReceipt, now: Date = new Da
   await writeQrBlocks(w, input);
   writeIndividualSettlements(w, input, logo);
   writePageFrames(w);
+  kit.finish();
   return { blob: doc.output('blob'), fileName: receiptPdfFileName(input.title, now), title };
 }
 
