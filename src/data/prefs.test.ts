@@ -233,3 +233,19 @@ describe('LocalPrefs', () => {
     expect(prefs.getSessionPin('s')).toBe('9999');
   });
 });
+
+describe('the link kept across sign-in', () => {
+  const HOUR = 60 * 60 * 1000;
+  it.each<[string, number, string | null]>([
+    ['read at once', 0, 's=kz2x9a&p=2468'],
+    ['read within the hour', HOUR, 's=kz2x9a&p=2468'],
+    ['read after the hour', HOUR + 1, null],
+    // A clock set back is no reason to open an old link.
+    ['stored in the future', -1, null],
+  ])('is given back when %s', (_name, later, expected) => {
+    const prefs = createLocalPrefs(createMemoryStorage());
+    prefs.setPendingLink('s=kz2x9a&p=2468', 1_000_000);
+    expect(prefs.takePendingLink(1_000_000 + later)).toBe(expected);
+    expect(prefs.takePendingLink(1_000_000 + later)).toBeNull();
+  });
+});

@@ -30,7 +30,11 @@ export const DeviceKeys = {
   localSquads: (userId: string | null | undefined) => `tabzo_squads_${userPart(userId)}`,
   mutationQueue: 'tabzo_mutation_queue',
   theme: 'tabzo_theme',
+  pendingLink: 'tabzo_pending_link',
 } as const;
+
+/** How long a room, workspace or friend link waits for the person to finish signing in. */
+export const PENDING_LINK_TTL_MS = 60 * 60 * 1000;
 
 /** A person to seat at a table: a friend with an account, or a guest (`user_id` null). */
 export interface SquadPerson {
@@ -175,6 +179,16 @@ export function createLocalPrefs(source: StorageSource) {
 
     isOnboarded: (userId: string | null | undefined) => readFlag(DeviceKeys.onboarded(userId)),
     markOnboarded: (userId: string | null | undefined) => write(DeviceKeys.onboarded(userId), 'true'),
+    /** Keeps the query of an opened link across sign-in, which may leave the page and come back. */
+    setPendingLink: (query: string, now: number = Date.now()) =>
+      write(DeviceKeys.pendingLink, JSON.stringify({ query, at: now })),
+    /** The kept query, once: it is gone after this read. Too old a link is dropped unread. */
+    takePendingLink: (now: number = Date.now()): string | null => {
+      const value = readJson(DeviceKeys.pendingLink);
+      remove(DeviceKeys.pendingLink);
+      if (!isRecord(value) || typeof value.query !== 'string' || typeof value.at !== 'number') return null;
+      return now - value.at >= 0 && now - value.at <= PENDING_LINK_TTL_MS ? value.query : null;
+    },
     isTourCompleted: () => readFlag(DeviceKeys.tourCompleted),
     markTourCompleted: () => write(DeviceKeys.tourCompleted, 'true'),
 

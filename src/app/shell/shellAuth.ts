@@ -34,6 +34,20 @@ function queryValue(params: URLSearchParams, key: string): string | null {
   return value ? value : null;
 }
 
+/** The parts of an address that open something after sign-in: a room, a workspace, a friend. */
+const LINK_KEYS = ['s', 'p', 't', 'add_friend', 'k'] as const;
+
+/** The link parts of `search` as a query of their own; empty when it opens nothing. */
+export function linkQuery(search: string): string {
+  const params = new URLSearchParams(search);
+  const kept = new URLSearchParams();
+  for (const key of LINK_KEYS) {
+    const value = queryValue(params, key);
+    if (value) kept.set(key, value);
+  }
+  return kept.has('s') || kept.has('t') || kept.has('add_friend') ? kept.toString() : '';
+}
+
 /**
  * Who is signed in, and where they land: the auth events, the start routing run once per
  * signed-in user (friend link, onboarding, a workspace or room link), sign-out and the phone
@@ -49,7 +63,11 @@ export class ShellAuth {
 
   /** Follows the signed-in user; the returned function stops following. */
   start(): () => void {
-    const { backend } = this.env;
+    const { backend, prefs, win } = this.env;
+    // Signing in may rewrite the address or leave the page (e-mail link, Google): the link
+    // that brought the person here waits on the device until someone is signed in.
+    const link = linkQuery(win.location.search);
+    if (link) prefs.setPendingLink(link);
     let alive = true;
     currentSession(backend)
       .then(({ data }) => {
@@ -110,10 +128,13 @@ export class ShellAuth {
   }
 
   async resolveStartRoute(user: ShellUser): Promise<void> {
-    const { backend, prefs, invalidation, toast, win } = this.env;
+    const { backend, prefs, invalidation, toast } = this.env;
     try {
+      // The link this page was opened with, or the one kept while the person signed in.
+      const params = new URLSearchParams(prefs.takePendingLink() ?? '');
+
       // 1. A friend invitation in the address.
-      const friendParams = new URLSearchParams(win.location.search);
+      const friendParams = params;
       const addFriend = queryValue(friendParams, 'add_friend');
       if (addFriend && addFriend !== user.id) {
         const token = queryValue(friendParams, 'k');
@@ -148,7 +169,6 @@ export class ShellAuth {
       this.core.set({ isOnboarding });
 
       // 3.-5. A workspace link wins over a room link.
-      const params = new URLSearchParams(win.location.search);
       const tripId = queryValue(params, 't');
       const sessionId = queryValue(params, 's');
       const pin = queryValue(params, 'p');
