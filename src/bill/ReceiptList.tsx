@@ -1,6 +1,7 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Plus, ScanLine } from 'lucide-react';
 import { calculateItemBreakdown, computePreTaxMultiplier, formatMoney, type BillItem } from '../core';
+import { pushSheet } from '../shared/sheetStack';
 import { AnimatedNumber } from '../shared/widgets/AnimatedNumber';
 import { useSessionContext } from './SessionProvider';
 import { ReceiptItemRow, type RowActions, type RowClaim } from './ReceiptItemRow';
@@ -84,6 +85,8 @@ export function ReceiptList({ onOpenMagicScan, onOpenAddItem, onEditItem, onOpen
   const summary = liveCalculation.globalSummary;
   const { isScApplicable, serviceChargeRate, scTaxPresetId } = sessionRules;
   const [openPanel, setOpenPanel] = useState<string | null>(null);
+  // An open custom split is closed by a back gesture, like a sheet.
+  useEffect(() => (openPanel === null ? undefined : pushSheet(() => setOpenPanel(null))), [openPanel]);
 
   const hasPreTaxDiscount = summary.preTaxDiscountAmount > 0;
   const breakdowns = useMemo(() => {

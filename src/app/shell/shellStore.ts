@@ -7,6 +7,7 @@ import { connectViaInvite } from '../../data/social';
 import { joinWorkspaceWithPin, workspaceData } from '../../data/workspaces';
 import { createSessionRoom } from '../create/createSessionRoom';
 import { combineIntoHangout, type CombineRequest } from '../create/combineIntoHangout';
+import { closeTopSheet, onSheetsChange, openSheetCount } from '../../shared/sheetStack';
 import { ShellMessages } from './messages';
 import { resolveIsHost, resolveSessionPin, resolveTripPin } from './roomAccess';
 import { ShellAuth } from './shellAuth';
@@ -91,7 +92,13 @@ export class ShellStore {
   }
 
   private hasBackClosable(overlays: Record<Overlay, boolean> = this.state.overlays): boolean {
-    return BACK_CLOSES.some((overlay) => overlays[overlay]);
+    return BACK_CLOSES.some((overlay) => overlays[overlay]) || openSheetCount() > 0;
+  }
+
+  /** Any screen's sheets (an item editor, a charge sheet) hold a guard entry while one is open. */
+  private sheetsChanged(): void {
+    if (openSheetCount() > 0) this.history.pushGuard(this.state.currentView);
+    else if (!this.hasBackClosable()) this.history.scheduleGuardPop();
   }
 
   // ---- start-up ----------------------------------------------------------------------------
@@ -107,6 +114,7 @@ export class ShellStore {
     const stopUrl = this.env.onAppUrlOpen((url) => void this.handleNativeAuthCallback(url));
     const stopOnline = network.onOnline(() => this.set({ online: true }));
     const stopOffline = network.onOffline(() => this.set({ online: false }));
+    const stopSheets = onSheetsChange(() => this.sheetsChanged());
 
     return () => {
       stopAuth();
@@ -115,6 +123,7 @@ export class ShellStore {
       stopUrl();
       stopOnline();
       stopOffline();
+      stopSheets();
     };
   }
 
@@ -290,6 +299,8 @@ export class ShellStore {
   };
 
   closeTopOverlay = (): boolean => {
+    // The newest sheet is on top, whether a screen or the shell opened it.
+    if (closeTopSheet()) return true;
     const top = BACK_CLOSES.find((overlay) => this.state.overlays[overlay]);
     if (!top) return false;
     this.close(top);
@@ -298,6 +309,7 @@ export class ShellStore {
 
   handlePopState(entry: unknown): void {
     if (this.history.popped()) return;
+    if (closeTopSheet()) return; // the guard comes back with the next change while sheets remain
     if (this.closeTopOverlay()) {
       if (this.hasBackClosable()) this.history.pushGuard(this.state.currentView);
       return;

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
+import { pushSheet } from '../sheetStack';
 import { useMounted } from './useMounted';
 
 interface Props {
@@ -37,10 +38,13 @@ export function BottomSheet({ isOpen, onClose, title, children, className }: Pro
       onCloseRef.current();
     };
     document.addEventListener('keydown', onKey);
+    // A back gesture closes the top sheet before it moves the page.
+    const dropSheet = pushSheet(() => onCloseRef.current());
     const panel = panelRef.current;
     if (panel && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
     return () => {
       document.removeEventListener('keydown', onKey);
+      dropSheet();
       body.style.overflow = previousOverflow;
       if (previousFocus && document.contains(previousFocus)) previousFocus.focus({ preventScroll: true });
     };
