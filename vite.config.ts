@@ -72,6 +72,8 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    // The PDF's text shaper runs in a module worker (it awaits its WebAssembly at the top).
+    worker: { format: 'es' },
     server: { port: 5173 },
   };
 });

@@ -3,6 +3,7 @@ import type { CellHookData } from 'jspdf-autotable';
 import devanagariRegular from '@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?url';
 import devanagariBold from '@expo-google-fonts/noto-sans-devanagari/700Bold/NotoSansDevanagari_700Bold.ttf?url';
 import { SCRIPT_FONTS, scriptOf, withoutEmoji, type ScriptName } from './scriptText';
+import type { ShapeAnswer, ShapeRequest } from './shapeWorker';
 
 type Style = 'normal' | 'bold';
 
@@ -12,24 +13,28 @@ const FONT_FILES: Record<ScriptName, Record<Style, string>> = {
 
 /**
  * The PDF writer maps characters to glyphs one by one, which cannot build conjuncts or place
- * vowel signs. Text in these scripts is shaped first, and each resulting glyph is written as
- * a private-use character that the embedded font's map points at that glyph.
+ * vowel signs. Words in these scripts are shaped first, and each resulting glyph is written
+ * as a private-use character that the embedded font's map points at that glyph. Letters of
+ * other scripts in the same text (Latin names, amounts) go through the font's own map.
  */
 const GLYPH_BASE = 0xe000;
+
+/** A run of one Indian script's letters and marks, with the joiners that shape them. */
+const WORDS: Record<ScriptName, RegExp> = {
+  devanagari: /[\p{Script=Devanagari}\u200C\u200D]+/gu,
+};
 
 interface TtfMetadata {
   cmap: { unicode: { codeMap: Record<number, number> } };
   toUnicode: Record<number, number>;
 }
 
-interface Shaper {
-  shape(text: string): { glyph: number; cluster: number }[];
-}
-
 interface ScriptFace {
+  script: ScriptName;
   family: string;
-  shapers: Record<Style, Shaper>;
   metadata: Record<Style, TtfMetadata>;
+  /** Glyph ids of every word the texts hold, per style. */
+  shaped: Record<Style, Record<string, number[]>>;
   /** Glyph -> the character it stands for in copied text. */
   sources: Record<Style, Map<number, number>>;
 }
@@ -51,32 +56,41 @@ function binaryString(bytes: Uint8Array): string {
   return out;
 }
 
-async function fetchFont(url: string): Promise<Uint8Array> {
+async function fetchFont(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`font ${url}: ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+  return response.arrayBuffer();
 }
 
-async function loadFace(doc: jsPDF, script: ScriptName): Promise<ScriptFace> {
+function shapeInWorker(request: ShapeRequest): Promise<ShapeAnswer> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./shapeWorker.ts', import.meta.url), { type: 'module' });
+    const done = () => worker.terminate();
+    worker.onmessage = (event: MessageEvent<ShapeAnswer | { error: string }>) => {
+      done();
+      const answer = event.data;
+      if (typeof answer.error === 'string') reject(new Error(answer.error));
+      else resolve(answer as ShapeAnswer);
+    };
+    worker.onerror = (event) => {
+      done();
+      reject(new Error(event.message || 'shaping failed'));
+    };
+    worker.postMessage(request);
+  });
+}
+
+async function loadFace(doc: jsPDF, script: ScriptName, words: string[]): Promise<ScriptFace> {
   const family = SCRIPT_FONTS.find((entry) => entry.script === script)!.family;
-  // The shaper and the fonts load only for a PDF that has such text.
-  const [hb, normal, bold] = await Promise.all([
-    import('harfbuzzjs'),
+  // The fonts and the shaper load only for a PDF that has such text.
+  const [normal, bold] = await Promise.all([
     fetchFont(FONT_FILES[script].normal),
     fetchFont(FONT_FILES[script].bold),
   ]);
-  const shaperOf = (bytes: Uint8Array): Shaper => {
-    const font = new hb.Font(new hb.Face(new hb.Blob(bytes.slice().buffer)));
-    return {
-      shape(text) {
-        const buffer = new hb.Buffer();
-        buffer.addText(text);
-        buffer.guessSegmentProperties();
-        hb.shape(font, buffer);
-        return buffer.getGlyphInfos().map((info) => ({ glyph: info.codepoint, cluster: info.cluster }));
-      },
-    };
-  };
+  const shaped = (await shapeInWorker({
+    fonts: { normal: normal.slice(0), bold: bold.slice(0) },
+    words,
+  })) as Record<Style, Record<string, number[]>>;
   const current = doc.getFont();
   const metadata = {} as Record<Style, TtfMetadata>;
   for (const [style, bytes] of [
@@ -84,18 +98,13 @@ async function loadFace(doc: jsPDF, script: ScriptName): Promise<ScriptFace> {
     ['bold', bold],
   ] as const) {
     const file = `${family}-${style}.ttf`;
-    doc.addFileToVFS(file, binaryString(bytes));
+    doc.addFileToVFS(file, binaryString(new Uint8Array(bytes)));
     doc.addFont(file, family, style, 'Identity-H');
     doc.setFont(family, style);
     metadata[style] = (doc.getFont() as unknown as { metadata: TtfMetadata }).metadata;
   }
   doc.setFont(current.fontName, current.fontStyle);
-  return {
-    family,
-    shapers: { normal: shaperOf(normal), bold: shaperOf(bold) },
-    metadata,
-    sources: { normal: new Map(), bold: new Map() },
-  };
+  return { script, family, metadata, shaped, sources: { normal: new Map(), bold: new Map() } };
 }
 
 const styleOf = (fontStyle: string | undefined): Style => (fontStyle?.includes('bold') ? 'bold' : 'normal');
@@ -103,33 +112,33 @@ const styleOf = (fontStyle: string | undefined): Style => (fontStyle?.includes('
 function encode(face: ScriptFace, style: Style, text: string): string {
   const { codeMap } = face.metadata[style].cmap.unicode;
   const sources = face.sources[style];
-  const glyphs = face.shapers[style].shape(text);
-  // hb clusters are UTF-8 byte offsets into the text as added.
-  const bytes = new TextEncoder().encode(text);
-  const decoder = new TextDecoder();
-  let out = '';
-  for (const { glyph, cluster } of glyphs) {
-    const code = GLYPH_BASE + glyph;
-    codeMap[code] = glyph;
-    if (!sources.has(glyph)) {
-      const first = decoder.decode(bytes.subarray(cluster)).codePointAt(0) ?? 0x20;
-      const nominal = [...text].find((ch) => codeMap[ch.codePointAt(0)!] === glyph);
-      sources.set(glyph, (nominal ?? String.fromCodePoint(first)).charCodeAt(0));
+  return text.replace(WORDS[face.script], (word) => {
+    const chars = [...word];
+    // A word not seen before the tables were drawn falls back to the font's own map.
+    const glyphs = face.shaped[style][word] ?? chars.map((ch) => codeMap[ch.codePointAt(0)!] ?? 0);
+    let out = '';
+    for (const glyph of glyphs) {
+      const code = GLYPH_BASE + glyph;
+      codeMap[code] = glyph;
+      if (!sources.has(glyph)) {
+        const nominal = chars.find((ch) => codeMap[ch.codePointAt(0)!] === glyph) ?? chars[0];
+        sources.set(glyph, nominal.charCodeAt(0));
+      }
+      out += String.fromCharCode(code);
     }
-    out += String.fromCharCode(code);
-  }
-  return out;
+    return out;
+  });
 }
 
 /** Loads the fonts that `texts` need (none for Latin-only bills) and gives the writers' helpers. */
 export async function preparePdfText(doc: jsPDF, texts: readonly string[]): Promise<PdfTextKit> {
-  const scripts = new Set<ScriptName>();
-  for (const text of texts) {
-    const script = scriptOf(text);
-    if (script) scripts.add(script);
-  }
   const faces = new Map<ScriptName, ScriptFace>();
-  for (const script of scripts) faces.set(script, await loadFace(doc, script));
+  for (const { script } of SCRIPT_FONTS) {
+    const words = new Set<string>();
+    for (const text of texts)
+      for (const word of withoutEmoji(text).match(WORDS[script]) ?? []) words.add(word);
+    if (words.size > 0) faces.set(script, await loadFace(doc, script, [...words]));
+  }
 
   const faceFor = (text: string) => {
     const script = scriptOf(text);
