@@ -74,7 +74,7 @@ describe.each(VIEWPORTS)('the bill room at $name size', (viewport) => {
     const editor = await openAddItem(page);
     await editor.getByLabel('Item or charge name').fill('Dal Makhani');
     await editor.getByLabel('Unit price (₹)').fill('300');
-    await editor.getByRole('button', { name: '+ Item discount' }).click();
+    await editor.getByRole('switch', { name: 'Item discount' }).check();
     await editor.getByRole('button', { name: '₹ Off' }).click();
     await editor.getByLabel('Item discount value').fill('20');
     await settle(page);

@@ -81,7 +81,7 @@ export async function fillDish(sheet: Locator, dish: DishInput): Promise<void> {
   await sheet.getByLabel('Unit price (₹)').fill(String(dish.price));
   await sheet.getByRole('button', { name: dish.bracket, exact: true }).click();
   if (dish.flatOff) {
-    await sheet.getByRole('button', { name: '+ Item discount' }).click();
+    await sheet.getByRole('switch', { name: 'Item discount' }).check();
     await sheet.getByRole('button', { name: '₹ Off' }).click();
     await sheet.getByLabel('Item discount value').fill(String(dish.flatOff));
   }

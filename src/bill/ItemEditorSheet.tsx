@@ -7,6 +7,7 @@ import { showToast } from '../shared/toast';
 import { BottomSheet } from '../shared/widgets/BottomSheet';
 import { useSessionContext } from './SessionProvider';
 import { shortNumber } from './roomRules';
+import { ToggleSwitch } from './ToggleSwitch';
 import { useTypingPause } from './useTypingPause';
 
 export const EditorMessages = {
@@ -15,6 +16,8 @@ export const EditorMessages = {
 } as const;
 
 const MENU_PAUSE_MS = 260;
+/** Long enough for any dish; a receipt row stays readable. */
+export const ITEM_NAME_MAX = 80;
 
 interface Props {
   isOpen: boolean;
@@ -177,6 +180,7 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
             className="input"
             value={form.name}
             placeholder="e.g. Paneer Tikka, Craft Beer, Karaoke, Breakage"
+            maxLength={ITEM_NAME_MAX}
             autoComplete="off"
             onChange={(event) => {
               picked.current = null;
@@ -282,14 +286,11 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
 
         {showSc && (
           <div className="field">
-            <button
-              type="button"
-              className={`choice-chip is-wide${form.applySC ? ' is-on' : ''}`}
-              aria-pressed={form.applySC}
-              onClick={() => set('applySC', !form.applySC)}
-            >
-              {form.applySC ? '+ Service charge' : 'No service charge'}
-            </button>
+            <ToggleSwitch
+              checked={form.applySC}
+              onChange={(on) => set('applySC', on)}
+              label="Service charge on this item"
+            />
             <span className="field-hint">
               Turn off service charge for MRP water, breakage fees, merch, or event charges.
             </span>
@@ -297,14 +298,11 @@ export function ItemEditorSheet({ isOpen, onClose, editingItem, onOpenTaxes }: P
         )}
 
         <div className="field">
-          <button
-            type="button"
-            className={`choice-chip is-wide${form.discountOn ? ' is-on' : ''}`}
-            aria-pressed={form.discountOn}
-            onClick={() => set('discountOn', !form.discountOn)}
-          >
-            {form.discountOn ? 'Item discount active' : '+ Item discount'}
-          </button>
+          <ToggleSwitch
+            checked={form.discountOn}
+            onChange={(on) => set('discountOn', on)}
+            label="Item discount"
+          />
           {form.discountOn && (
             <div className="discount-row">
               <div className="segmented" role="group" aria-label="Item discount type">

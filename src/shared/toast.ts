@@ -15,7 +15,8 @@ function toastHost(): HTMLElement {
     position: 'fixed',
     left: '50%',
     transform: 'translateX(-50%)',
-    bottom: 'calc(96px + env(safe-area-inset-bottom, 0px))',
+    // Under the header: the bottom of the screen holds the docks' and sheets' buttons.
+    top: 'calc(72px + env(safe-area-inset-top, 0px))',
     width: '90%',
     maxWidth: '400px',
     zIndex: '2147483647',
@@ -47,7 +48,7 @@ export function showToast(message: string, kind: ToastKind = 'default'): void {
   note.dataset.kind = kind;
   note.textContent = message;
   Object.assign(note.style, {
-    pointerEvents: 'auto',
+    pointerEvents: 'none',
     textAlign: 'center',
     fontWeight: '700',
     fontSize: '14px',
@@ -56,7 +57,7 @@ export function showToast(message: string, kind: ToastKind = 'default'): void {
     borderRadius: '14px',
     boxShadow: '0 10px 30px rgba(3, 10, 30, 0.25)',
     opacity: '0',
-    transform: 'translateY(16px)',
+    transform: 'translateY(-16px)',
     transition: 'opacity 0.22s ease, transform 0.22s ease',
     ...KIND_STYLE[kind],
   } satisfies Partial<CSSStyleDeclaration>);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Receipt, Search } from 'lucide-react';
+import { ReceiptIndianRupee, Search } from 'lucide-react';
 import { AppLoader } from '../../shared/widgets/AppLoader';
 import { BillRow } from './BillRow';
 import { matchesSearch, splitByStatus, type HomeRoom } from './homeData';
@@ -50,7 +50,7 @@ export function BillsTab({ rooms, loading, userId, onOpen, onRename, onDelete }:
       {matching.length === 0 ? (
         <div className="empty-card">
           <span className="empty-icon" aria-hidden="true">
-            <Receipt size={22} />
+            <ReceiptIndianRupee size={22} />
           </span>
           <strong>No bills yet</strong>
           <p className="muted">

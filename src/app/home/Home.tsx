@@ -57,7 +57,7 @@ export default function Home(props: HomeProps) {
   const { user, canOpen, onPendingCountChange } = props;
   const userId = user?.id ?? null;
   const isGuest = isGuestUser(user);
-  const { data, loading, update } = useHomeData(userId, isGuest, onPendingCountChange);
+  const { data, loading, update } = useHomeData(userId, onPendingCountChange);
   const squads = useSquads(userId, isGuest);
   const [deleting, setDeleting] = useState<HomeRoom | null>(null);
   const bills = useMemo(() => standaloneBills(data.recentSessions), [data.recentSessions]);

@@ -6,17 +6,14 @@ import { EMPTY_HOME, loadHomeData, type HomeData } from './homeData';
  * The dashboard's data: the cached copy at once (no loader), then the fresh one. Mount one per
  * user (the shell keys the screen by user id), so a late answer for another user cannot land.
  */
-export function useHomeData(
-  userId: string | null,
-  isGuest: boolean,
-  onPendingCountChange: (count: number) => void,
-) {
+export function useHomeData(userId: string | null, onPendingCountChange: (count: number) => void) {
   const cacheKey = CacheKeys.home(userId);
   const [data, setData] = useState<HomeData>(() => ResponseCache.get<HomeData>(cacheKey) ?? EMPTY_HOME);
-  const [loading, setLoading] = useState(() => !isGuest && ResponseCache.get(cacheKey) === undefined);
+  const [loading, setLoading] = useState(() => ResponseCache.get(cacheKey) === undefined);
 
+  // A guest's bills (made or joined on this device) are listed too: home is the way back to them.
   useEffect(() => {
-    if (isGuest || !userId) {
+    if (!userId) {
       setLoading(false);
       return;
     }
@@ -31,7 +28,7 @@ export function useHomeData(
     return () => {
       alive = false;
     };
-  }, [userId, isGuest, cacheKey, onPendingCountChange]);
+  }, [userId, cacheKey, onPendingCountChange]);
 
   /** Local edits (rename, delete) show at once and are kept in the cache entry. */
   const update = useCallback(
