@@ -6,7 +6,9 @@ import path from 'node:path';
 import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { GatewayContext, Settings } from './context.ts';
-import { openDatabase, type Database } from './db/index.ts';
+import { DatabaseUnavailable, openDatabase, type Database } from './db/index.ts';
+import { errorResponse } from './http/errors.ts';
+import { databaseUnavailable } from './rest/errors.ts';
 import { migrate } from './db/migrate.ts';
 import { authRoutes, devRoutes, type AuthOptions } from './auth/index.ts';
 import { attachRealtime, type RealtimeOptions } from './realtime/index.ts';
@@ -235,6 +237,7 @@ export function createGateway(ctx: GatewayContext, options: GatewayOptions = {})
       }),
   );
   app.onError((err, c) => {
+    if (err instanceof DatabaseUnavailable) return errorResponse(databaseUnavailable());
     console.error(`gateway: ${c.req.method} ${c.req.path} failed`, err);
     return c.json({ message: 'Internal server error' }, 500);
   });
@@ -260,8 +263,23 @@ export interface StartOptions {
 export interface RunningGateway {
   url: string;
   ctx: GatewayContext;
-  close(): Promise<void>;
+  /**
+   * Stops: new requests are refused (503), requests in flight get up to `drainMs` to finish,
+   * WebSockets are closed with a close frame, then the database is closed.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
+
+/** How long a stopping gateway lets requests in flight finish. */
+export const DRAIN_MS = 5_000;
+/** How long a stopping gateway waits for each WebSocket to answer its close frame. */
+const SOCKET_CLOSE_MS = 1_000;
+
+const STOPPING = () =>
+  new Response(JSON.stringify({ status: 'stopping' }), {
+    status: 503,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1', connection: 'close' },
+  });
 
 /** What a browser opening the app sees while the database opens: it waits and reloads itself. */
 export const STARTING_PAGE = `<!doctype html>
@@ -325,12 +343,31 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
   // The node bindings travel along: routes read the peer address from them.
   let handle: (req: Request, env: HttpBindings) => Response | Promise<Response> = STARTING;
   const server = createAdaptorServer({ fetch: (req, env) => handle(req, env as HttpBindings) }) as Server;
+  // Requests whose answer is not fully sent yet (a streamed answer included).
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  server.on('request', (_req, res) => {
+    inFlight++;
+    res.once('close', () => {
+      inFlight--;
+      if (inFlight === 0) drained?.();
+    });
+  });
+  const drain = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (inFlight === 0) return resolve();
+      const timer = setTimeout(resolve, ms);
+      drained = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   const requestedPort = options.port ?? options.settings?.port ?? Number(env.PORT ?? 8787);
   const address = await listen(server, requestedPort, options.host);
 
   let db: Database | undefined = options.db;
   const ownsDb = !db;
-  let realtime: { close(): Promise<void> } | undefined;
+  let realtime: { close(waitMs?: number): Promise<void> } | undefined;
   const closeServer = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -364,10 +401,14 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
     return {
       url: `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
       ctx,
-      async close() {
-        handle = STARTING;
-        await realtime?.close();
-        await closeServer();
+      async close({ drainMs = DRAIN_MS } = {}) {
+        handle = STOPPING;
+        // No new connections; idle kept-alive ones go now, busy ones after their answer.
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        await Promise.all([realtime?.close(SOCKET_CLOSE_MS), drain(drainMs)]);
+        server.closeAllConnections();
+        await stopped;
         if (ownsDb) await db?.close();
       },
     };

@@ -5,7 +5,7 @@ export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 export const API_VERSION = '2024-01-01';
 
 export interface Refusal {
-  status: 400 | 401 | 403 | 404 | 413 | 422 | 429 | 500;
+  status: 400 | 401 | 403 | 404 | 413 | 422 | 429 | 500 | 503;
   code: string;
   msg: string;
 }
@@ -60,6 +60,11 @@ export const REFUSALS = {
   rateLimited: refusal(429, 'over_request_rate_limit', 'Request rate limit reached'),
   mailFailed: refusal(500, 'unexpected_failure', 'Error sending sign-in link'),
   unexpected: refusal(500, 'unexpected_failure', 'Unexpected failure, please try again'),
+  unavailable: refusal(
+    503,
+    'service_unavailable',
+    'The service is not reachable right now, please try again',
+  ),
 } as const;
 
 export function emailRateLimited(retryAfterSeconds: number): Refusal {

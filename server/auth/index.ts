@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { GatewayContext } from '../context.ts';
+import { DatabaseUnavailable } from '../db/index.ts';
 import { mailServicesFor } from '../mail/index.ts';
 import { API_VERSION, API_VERSION_HEADER, REFUSALS, refuse } from './errors.ts';
 import { OidcClient } from './oidc.ts';
@@ -63,6 +64,7 @@ export function authRoutes(ctx: GatewayContext, options: AuthOptions = {}): Hono
 
   app.notFound((c) => refuse(c, { status: 404, code: 'not_found', msg: 'Not found' }));
   app.onError((err, c) => {
+    if (err instanceof DatabaseUnavailable) return refuse(c, REFUSALS.unavailable);
     // The path only: query strings here carry link tokens and codes.
     console.error(`auth: ${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
     return refuse(c, REFUSALS.unexpected);

@@ -44,6 +44,8 @@ export interface Database extends Queryable {
     onNotify: (payload: string) => void,
     onGap?: () => void,
   ): Promise<() => Promise<void>>;
+  /** Whether notifications reach this process now (false while the listening connection is down). */
+  isListening(): boolean;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,34 @@ function normalise<T>(r: {
 }
 
 /**
+ * The database cannot be reached (restarting, shutting down, connection lost): a request
+ * that meets it is answered 503 and may be tried again; the gateway keeps running.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super('The database is not reachable right now');
+  }
+}
+
+// Server refusals that mean "not now": admin/crash shutdown, cannot connect yet, connection class.
+const UNAVAILABLE_SQLSTATE = /^(08|57P0[1-3])/;
+
+/** A fault of the connection rather than a refusal of the statement. */
+function isConnectionFault(err: unknown, connectionLost: boolean): boolean {
+  if (connectionLost) return true;
+  if (!(err instanceof Error)) return false;
+  const { code, severity } = err as { code?: unknown; severity?: unknown };
+  if (typeof severity === 'string') return typeof code === 'string' && UNAVAILABLE_SQLSTATE.test(code);
+  // Socket errors (ECONNREFUSED, ECONNRESET, ETIMEDOUT, ...) carry an errno code.
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
+type RawQuery = (text: string, params?: unknown[]) => Promise<pg.QueryResult>;
+
+/** The listener's reconnect delays: doubling from the first, capped at the last. */
+export const LISTENER_BACKOFF_MS = { first: 100, max: 5_000 } as const;
+
+/**
  * `limits` bound every statement of the pool's connections (reads in one round trip set
  * no bounds of their own); the gateway's own long work, migrations, lifts them.
  */
@@ -106,26 +136,83 @@ export async function openPostgres(
   });
   // An idle client dropped by the server (restart, dropped test database) must not crash the process.
   pool.on('error', (err) => console.error('database pool error:', err.message));
+
+  /**
+   * A pooled client for the length of `fn`. While it is checked out the pool listens to it no
+   * more, so an unlistened 'error' (the server restarting under a running transaction) would end
+   * the process; a client that failed is destroyed instead of going back to the pool.
+   */
+  const withClient = async <T>(fn: (query: RawQuery) => Promise<T>): Promise<T> => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw isConnectionFault(err, false) ? new DatabaseUnavailable(err) : err;
+    }
+    let lost: Error | null = null;
+    // Stays on a lost client: it may still report errors while it is being closed.
+    const onError = (err: Error) => {
+      lost ??= err;
+    };
+    client.on('error', onError);
+    const query: RawQuery = async (text, params) => {
+      try {
+        return await client.query(text, params as unknown[]);
+      } catch (err) {
+        // Only the server's own refusals leave the connection usable; anything else the driver
+        // throws (terminated, not queryable, socket errors) means it is gone.
+        const { severity, code } = err as { severity?: unknown; code?: unknown };
+        const refusal =
+          typeof severity === 'string' && !(typeof code === 'string' && UNAVAILABLE_SQLSTATE.test(code));
+        if (refusal) throw err;
+        lost ??= err as Error;
+        throw new DatabaseUnavailable(err);
+      }
+    };
+    try {
+      return await fn(query);
+    } finally {
+      if (!lost) client.off('error', onError);
+      client.release(lost ?? undefined);
+    }
+  };
+
   // One dedicated connection carries every LISTEN of this process; it is re-opened when the
-  // server drops it, or every subscriber of this gateway would go silent.
+  // server drops it, for as long as that takes, or every subscriber of this gateway would go silent.
   let listener: pg.Client | null = null;
   let connecting: Promise<pg.Client> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay: number = LISTENER_BACKOFF_MS.first;
   let closed = false;
   let missed = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
   const gapHandlers = new Set<() => void>();
 
+  const scheduleReconnect = () => {
+    if (closed || retryTimer) return;
+    const delay = retryDelay;
+    retryDelay = Math.min(retryDelay * 2, LISTENER_BACKOFF_MS.max);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      connectListener().catch(() => undefined);
+    }, delay);
+    retryTimer.unref();
+  };
+
   const connectListener = (): Promise<pg.Client> => {
     if (listener) return Promise.resolve(listener);
+    if (closed) return Promise.reject(new Error('database closed'));
     connecting ??= (async () => {
       const client = new pg.Client({ connectionString });
+      let up = false;
       const lost = (reason: string) => {
-        if (listener !== client) return;
-        listener = null;
+        if (!up) return;
+        up = false;
+        if (listener === client) listener = null;
         if (closed) return;
         missed = true;
         console.error('database listener lost:', reason);
-        setTimeout(() => void connectListener().catch((err) => lost(String(err))), 1000).unref();
+        scheduleReconnect();
       };
       client.on('error', (err) => lost(err.message));
       client.on('end', () => lost('connection ended'));
@@ -133,14 +220,31 @@ export async function openPostgres(
         for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
       });
       try {
+        up = true;
         await client.connect();
         for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        if (!up) throw new Error('listener connection lost while starting');
+        if (closed) {
+          up = false;
+          await client.end().catch(() => undefined);
+          throw new Error('database closed');
+        }
         listener = client;
+        retryDelay = LISTENER_BACKOFF_MS.first;
         if (missed) {
           missed = false;
           for (const onGap of gapHandlers) onGap();
         }
         return client;
+      } catch (err) {
+        up = false;
+        await client.end().catch(() => undefined);
+        if (!closed) {
+          // Whatever was sent while nobody listened is gone; the gap is told once the listener is back.
+          if (handlers.size > 0) missed = true;
+          scheduleReconnect();
+        }
+        throw isConnectionFault(err, true) ? new DatabaseUnavailable(err) : err;
       } finally {
         connecting = null;
       }
@@ -151,46 +255,57 @@ export async function openPostgres(
   return {
     kind: 'pg',
     statementLimits: limits,
-    async query<T>(text: string, params?: unknown[]) {
-      return normalise<T>((await pool.query(text, params as unknown[])) as never);
+    query<T>(text: string, params?: unknown[]) {
+      return withClient(async (query) => normalise<T>((await query(text, params)) as never));
     },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
+    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      return withClient(async (query) => {
+        await query('begin');
         const tx: Queryable = {
           query: async <R>(text: string, params?: unknown[]) =>
-            normalise<R>((await client.query(text, params as unknown[])) as never),
+            normalise<R>((await query(text, params)) as never),
         };
-        const out = await fn(tx);
-        await client.query('commit');
-        return out;
-      } catch (err) {
-        await client.query('rollback').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
+        try {
+          const out = await fn(tx);
+          await query('commit');
+          return out;
+        } catch (err) {
+          await query('rollback').catch(() => undefined);
+          throw err;
+        }
+      });
     },
     async listen(channel, onNotify, onGap) {
       let set = handlers.get(channel);
+      const fresh = !set;
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        const client = await connectListener();
-        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      } else {
-        await connectListener();
       }
       set.add(onNotify);
       if (onGap) gapHandlers.add(onGap);
-      return async () => {
+      const unlisten = async () => {
         set.delete(onNotify);
         if (onGap) gapHandlers.delete(onGap);
       };
+      try {
+        const client = await connectListener();
+        if (fresh) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (err) {
+        // The listener keeps trying in the background and listens on every channel once it is up.
+        if (!(err instanceof DatabaseUnavailable) && listener !== null) {
+          await unlisten();
+          throw err;
+        }
+      }
+      return unlisten;
     },
+    isListening: () => listener !== null,
     async close() {
       closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      await connecting?.catch(() => undefined);
       const client = listener;
       listener = null;
       await client?.end().catch(() => undefined);
@@ -240,6 +355,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       const unlisten = await db.listen(channel, onNotify);
       return async () => unlisten();
     },
+    isListening: () => true,
     async close() {
       await db.close();
     },

@@ -1,9 +1,9 @@
 import { Hono } from 'hono';
 import type { GatewayContext } from '../context.ts';
-import type { Claims, DbRole } from '../db/index.ts';
+import { DatabaseUnavailable, type Claims, type DbRole } from '../db/index.ts';
 import { callerOf } from '../auth/caller.ts';
 import { ApiError, INTERNAL_ERROR, errorResponse } from '../http/errors.ts';
-import { callerRefused } from '../rest/errors.ts';
+import { callerRefused, databaseUnavailable } from '../rest/errors.ts';
 import { scanReceiptFunction } from './scan-receipt.ts';
 
 /** Who called, already checked: a guest with the publishable key or a signed-in user. */
@@ -38,6 +38,7 @@ export function functionRoutes(
       return await fn(c.req.raw, { role: caller.role, claims: caller.claims }, ctx);
     } catch (err) {
       if (err instanceof ApiError) return errorResponse(err);
+      if (err instanceof DatabaseUnavailable) return errorResponse(databaseUnavailable());
       console.error('functions: request failed', err);
       return errorResponse(INTERNAL_ERROR);
     }

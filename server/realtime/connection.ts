@@ -144,6 +144,22 @@ export class Connection {
     this.ws.terminate();
   }
 
+  /** Says goodbye with a close frame; resolves when the socket is closed (at the latest after `waitMs`). */
+  shutDown(code: number, reason: string, waitMs: number): Promise<void> {
+    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.ws.terminate();
+        resolve();
+      }, waitMs);
+      this.ws.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.ws.close(code, reason);
+    });
+  }
+
   private onMessage(text: string, isBinary: boolean) {
     this.lastSeen = Date.now();
     if (isBinary) return;
@@ -222,6 +238,8 @@ export class Connection {
     } catch {
       return this.reply(frame, errorReply(REASONS.unavailable));
     }
+    // Joined means changes flow: while the database listener is down the client tries again later.
+    if (!this.deps.db.isListening()) return this.reply(frame, errorReply(REASONS.unavailable));
     if (!this.isOpen) return;
 
     const channel = new Channel(this, frame.topic, frame.joinRef, who.identity);

@@ -33,6 +33,8 @@ export const DEFAULT_CHANNELS_PER_SOCKET = 100;
 export const DEFAULT_SOCKETS_PER_ADDRESS = 64;
 const DEFAULT_CONCURRENCY = 8;
 const MAX_FRAME_BYTES = 1 << 20;
+/** The WebSocket close code of a server that is going down. */
+const GOING_AWAY = 1001;
 
 function refuse(socket: Duplex, status: number, text: string, message: string) {
   const body = JSON.stringify({ message });
@@ -149,13 +151,16 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
   sessionTimer.unref();
 
   return {
-    async close() {
+    /** Refuses new sockets and closes the open ones, each with a close frame ("going away"). */
+    async close(waitMs = 0) {
       if (closed) return;
       closed = true;
       server.off('upgrade', onUpgrade);
       clearInterval(idleTimer);
       clearInterval(sessionTimer);
-      for (const conn of connections) conn.terminate();
+      await Promise.all(
+        [...connections].map((conn) => conn.shutDown(GOING_AWAY, 'server shutting down', waitMs)),
+      );
       connections.clear();
       await listening.then((unlisten) => unlisten()).catch(() => undefined);
       await feed.sequencer.drain();

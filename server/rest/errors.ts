@@ -150,13 +150,46 @@ const STATUS_BY_SQLSTATE: [prefix: string, status: number][] = [
   ['40', 500],
   ['53', 503],
   ['54', 413],
+  ['57P0', 503],
   ['57', 500],
-  ['58', 500],
+  ['58', 503],
   ['F0', 500],
   ['HV', 500],
   ['P0', 500],
   ['XX', 500],
 ];
+
+/** PostgREST's answer while its database cannot be reached; the client may try again. */
+export const databaseUnavailable = () =>
+  new ApiError(503, 'PGRST000', 'Could not connect with the database', null, 'Try again in a moment.', {
+    'retry-after': '1',
+  });
+
+// The server's source files that report a refused file access (EACCES, EROFS) as 42501 too;
+// those are storage faults, and a client must not take them for an access rule.
+const STORAGE_SOURCES = new Set([
+  'fd.c',
+  'md.c',
+  'smgr.c',
+  'xlog.c',
+  'xlogutils.c',
+  'xlogrecovery.c',
+  'slru.c',
+  'copydir.c',
+  'relmapper.c',
+  'buffile.c',
+  'bufmgr.c',
+  'twophase.c',
+  'timeline.c',
+  'pgstat.c',
+]);
+
+/** The SQLSTATE a storage fault answers with: I/O error. */
+export const STORAGE_FAULT_CODE = '58030';
+
+function isStorageFault(err: DatabaseErrorLike): boolean {
+  return err.code === '42501' && typeof err.file === 'string' && STORAGE_SOURCES.has(err.file);
+}
 
 export function statusForSqlState(code: string, role: DbRole): number {
   // Refused privileges mean "sign in" to a guest and "not yours" to a signed-in user.
@@ -170,6 +203,8 @@ interface DatabaseErrorLike {
   message: string;
   detail?: string;
   hint?: string;
+  /** The server's source file that raised it. */
+  file?: string;
 }
 
 export function isDatabaseError(err: unknown): err is DatabaseErrorLike {
@@ -181,6 +216,10 @@ export function isDatabaseError(err: unknown): err is DatabaseErrorLike {
 
 /** A database refusal keeps its SQLSTATE, message, detail and hint, as PostgREST passes them on. */
 export function fromDatabaseError(err: DatabaseErrorLike, role: DbRole): ApiError {
+  if (isStorageFault(err))
+    return new ApiError(503, STORAGE_FAULT_CODE, err.message, err.detail || null, err.hint || null, {
+      'retry-after': '1',
+    });
   return new ApiError(
     statusForSqlState(err.code, role),
     err.code,

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { GatewayContext } from '../context.ts';
-import { asRole, type Database, type DbRole } from '../db/index.ts';
+import { asRole, DatabaseUnavailable, type Database, type DbRole } from '../db/index.ts';
 import { ApiError, INTERNAL_ERROR, errorResponse } from '../http/errors.ts';
 import { CORS_HEADERS } from '../http/cors.ts';
 import { callerOf } from '../auth/caller.ts';
@@ -12,6 +12,7 @@ import {
   ambiguousFunction,
   bodyTooLarge,
   callerRefused,
+  databaseUnavailable,
   fromDatabaseError,
   invalidBody,
   isDatabaseError,
@@ -248,6 +249,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
       return await run(caller.role, caller.claims, addressKey(clientAddress(c, settings)));
     } catch (err) {
       if (err instanceof ApiError) return errorResponse(err);
+      if (err instanceof DatabaseUnavailable) return errorResponse(databaseUnavailable());
       if (isDatabaseError(err)) return errorResponse(fromDatabaseError(err, role));
       console.error('rest: request failed', err);
       return errorResponse(INTERNAL_ERROR);

@@ -412,6 +412,7 @@ describe('starting up', () => {
         throw new Error('no database here');
       },
       listen: async () => async () => undefined,
+      isListening: () => false,
       close: async () => undefined,
     };
     const port = await freePort();

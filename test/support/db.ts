@@ -26,7 +26,9 @@ export const hasPostgres = Boolean(process.env.TEST_DATABASE_URL);
  * A migrated database of its own: PGlite in memory, or with `postgres: true` a new
  * database with a random name on the TEST_DATABASE_URL server, dropped on close.
  */
-export async function freshDatabase(options: { postgres?: boolean } = {}): Promise<TestDatabase> {
+export async function freshDatabase(
+  options: { postgres?: boolean; adminUrl?: string } = {},
+): Promise<TestDatabase> {
   if (!options.postgres) {
     const db = await openPglite();
     try {
@@ -38,7 +40,7 @@ export async function freshDatabase(options: { postgres?: boolean } = {}): Promi
     return { db, kind: 'pglite', close: () => db.close() };
   }
 
-  const adminUrl = process.env.TEST_DATABASE_URL;
+  const adminUrl = options.adminUrl ?? process.env.TEST_DATABASE_URL;
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `tabzo_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });

@@ -14,6 +14,8 @@ import { createAuthUser, freshDatabase, type DatabaseKind } from './db.ts';
 export interface TestGatewayOptions {
   /** Run on a new database of the TEST_DATABASE_URL server instead of PGlite. */
   postgres?: boolean;
+  /** With `postgres`: the server to make the database on, instead of TEST_DATABASE_URL. */
+  adminUrl?: string;
   settings?: Partial<Settings>;
   auth?: AuthOptions;
   realtime?: RealtimeOptions;
@@ -49,7 +51,7 @@ export interface TestGateway {
  * loopback port, with secrets of its own and the development outbox on.
  */
 export async function startTestGateway(options: TestGatewayOptions = {}): Promise<TestGateway> {
-  const database = await freshDatabase({ postgres: options.postgres });
+  const database = await freshDatabase({ postgres: options.postgres, adminUrl: options.adminUrl });
   let gateway;
   try {
     gateway = await startGateway({
