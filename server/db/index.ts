@@ -136,6 +136,9 @@ export async function openPostgres(
   });
   // An idle client dropped by the server (restart, dropped test database) must not crash the process.
   pool.on('error', (err) => console.error('database pool error:', err.message));
+  // Every pooled client keeps a listener for its whole life: the pool's own comes and goes as the
+  // client is lent out and returned, and a late error in between must not end the process either.
+  pool.on('connect', (client) => client.on('error', () => undefined));
 
   /**
    * A pooled client for the length of `fn`. While it is checked out the pool listens to it no
