@@ -28,9 +28,26 @@ export interface BackendFilter<T = unknown> extends PromiseLike<BackendResult<T>
 }
 
 export interface BackendTable {
-  upsert(values: Row | Row[], options?: { onConflict?: string }): BackendFilter;
+  upsert(values: Row | Row[], options?: { onConflict?: string; ignoreDuplicates?: boolean }): BackendFilter;
   update(values: Row): BackendFilter;
   delete(): BackendFilter;
+}
+
+/** A narrowing that can also hand back the rows it touched. */
+export interface ReadingFilter extends PromiseLike<BackendResult> {
+  eq(column: string, value: unknown): ReadingFilter;
+  is(column: string, value: null | boolean): ReadingFilter;
+  match(query: Row): ReadingFilter;
+  select(columns?: string): ReadingFilter;
+}
+
+/**
+ * What a guarded update needs besides `BackendClient`: reading rows back. The configured client has
+ * it; its full generic types are too deep for a structural check, so it is reached through this view.
+ */
+export interface ReadingBackendTable {
+  update(values: Row): ReadingFilter;
+  select(columns?: string): ReadingFilter;
 }
 
 export interface BackendClient {

@@ -37,6 +37,8 @@ export const CacheKeys = {
   insights: (userId: string | null | undefined, timeFrame: InsightsTimeFrame) =>
     `insights_v2_${userPart(userId)}_${timeFrame}`,
   squads: (userId: string | null | undefined) => `squads_v1_${userPart(userId)}`,
+  /** One bill room as its screen last showed it. */
+  room: (sessionId: string) => `room_v1_${sessionId}`,
 } as const;
 
 export type CacheInvalidationApi = ReturnType<typeof createCacheInvalidation>;

@@ -1,6 +1,7 @@
 import { getNetwork } from '../platform/network';
 import { showToast } from '../shared/toast';
 import { getBackend } from './backend';
+import { ResponseCache } from './cache';
 import { LocalPrefs } from './prefs';
 import { MutationQueue } from './queue';
 import { SessionStore } from './session-store';
@@ -15,6 +16,8 @@ export function connectMutationQueue(
     client: getBackend(),
     onNotice: (notice) => onNotice(notice.message, notice.kind),
   });
+  // Edits left from an earlier visit go as soon as the app opens, not only on the next online event.
+  void MutationQueue.flushQueue();
 }
 
 /** The store of one room on the page's backend, device storage, queue and network. */
@@ -27,5 +30,6 @@ export function createSessionStore(sessionId: string | null): SessionStore {
     network: getNetwork(),
     toast: showToast,
     events: typeof window === 'undefined' ? null : window,
+    cache: ResponseCache,
   });
 }

@@ -29,6 +29,8 @@ export const DeviceKeys = {
   legacyTrips: (userId: string | null | undefined) => `tabzo_trips_${userPart(userId)}`,
   localSquads: (userId: string | null | undefined) => `tabzo_squads_${userPart(userId)}`,
   mutationQueue: 'tabzo_mutation_queue',
+  /** Stored queue text that could not be read, kept aside rather than thrown away. */
+  mutationQueueDamaged: 'tabzo_mutation_queue_damaged',
   theme: 'tabzo_theme',
   pendingLink: 'tabzo_pending_link',
 } as const;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage';
-import type { BackendClient, BackendFilter, BackendResult, Row } from './backend-types';
+import type { BackendClient, BackendFilter, BackendResult, ReadingFilter, Row } from './backend-types';
 import { MutationQueueStore, QueueLogLines, type QueueNotice, type QueueRecord } from './queue';
 
 const QUEUE_KEY = 'tabzo_mutation_queue';
@@ -9,7 +9,7 @@ type Answer = { kind: 'ok' } | { kind: 'fail'; code?: string } | { kind: 'throw'
 
 interface Call {
   table: string;
-  op: 'rpc' | 'upsert' | 'update' | 'delete';
+  op: 'rpc' | 'upsert' | 'update' | 'delete' | 'select';
   values?: unknown;
   options?: unknown;
   filters: Row;
@@ -32,6 +32,7 @@ class ScriptedBackend implements BackendClient {
         this.request({ table, op: 'upsert', values, options, filters: {} }),
       update: (values: Row) => this.request({ table, op: 'update', values, filters: {} }),
       delete: () => this.request({ table, op: 'delete', filters: {} }),
+      select: () => this.request({ table, op: 'select', filters: {} }),
     };
   }
 
@@ -39,9 +40,13 @@ class ScriptedBackend implements BackendClient {
     return this.request({ table: fn, op: 'rpc', values: rest[0], argCount: rest.length, filters: {} });
   }
 
-  private request(call: Call): BackendFilter {
-    const filter: BackendFilter = {
+  private request(call: Call): BackendFilter & ReadingFilter {
+    const filter: BackendFilter & ReadingFilter = {
       eq: (column, value) => {
+        call.filters[column] = value;
+        return filter;
+      },
+      is: (column: string, value: unknown) => {
         call.filters[column] = value;
         return filter;
       },
@@ -49,6 +54,7 @@ class ScriptedBackend implements BackendClient {
         Object.assign(call.filters, query);
         return filter;
       },
+      select: () => filter,
       // Like the real client, nothing is sent until the request is awaited.
       then: (onFulfilled, onRejected) => this.send(call).then(onFulfilled, onRejected),
     };
@@ -361,12 +367,14 @@ describe('flushQueue replays', () => {
     expect(backend.calls).toEqual([
       { table: 'items', op: 'update', values: { name: 'x' }, filters: { id: 'i1' } },
     ]);
-    expect(logs.filter((l) => l === QueueLogLines.damaged)).toHaveLength(6);
+    // Records without a condition, and entries that are no record at all, are damage: their
+    // notice says so instead of blaming the room.
+    expect(logs.filter((l) => l === QueueLogLines.damaged)).toHaveLength(4);
+    expect(logs.filter((l) => l === QueueLogLines.unreadable)).toHaveLength(1);
     expect(stored()).toBeNull();
-    expect(notices.at(-1)).toEqual({
-      kind: 'error',
-      message: '6 offline edits could not be applied (room locked or changed).',
-    });
+    expect(notices.slice(1)).toEqual([
+      { kind: 'error', message: '6 offline edits could not be read on this device and were not applied.' },
+    ]);
   });
 
   it.each([
@@ -438,6 +446,39 @@ describe('enqueueMutation', () => {
     expect(queue.readQueue()).toEqual([]);
     enqueueLabel(queue, 'P1');
     expect(stored()!.map((r) => r.table)).toEqual(['P1']);
+  });
+
+  // A damaged stored queue once dropped every pending edit without a word.
+  it.each([
+    {
+      name: 'a list cut off inside its third record',
+      text: (full: string) => full.slice(0, full.lastIndexOf('"retries"') - 5),
+      kept: ['U1', 'U2'],
+      unreadable: 1,
+    },
+    {
+      name: 'one record instead of a list',
+      text: (full: string) => JSON.stringify((JSON.parse(full) as unknown[])[0]),
+      kept: [],
+      unreadable: 1,
+    },
+  ])('keeps what it can read of $name, sets the text aside and says how many edits were lost', async (c) => {
+    const first = setup();
+    for (const label of ['U1', 'U2', 'U3']) enqueueLabel(first.queue, label);
+    const damaged = c.text(first.storage!.get(QUEUE_KEY)!);
+
+    const storage = createMemoryStorage({ [QUEUE_KEY]: damaged });
+    const { queue, backend, notices, logs } = setup({ storage });
+    expect(queue.readQueue().map((r) => r.table)).toEqual(c.kept);
+    expect(storage.get('tabzo_mutation_queue_damaged')).toBe(damaged);
+    expect(logs).toContain(QueueLogLines.unreadable);
+    for (const label of c.kept) backend.answer(label, { kind: 'ok' });
+    await queue.flushQueue();
+    expect(backend.calls.map((call) => call.table)).toEqual(c.kept);
+    expect(notices).toContainEqual({
+      kind: 'error',
+      message: `${c.unreadable} offline edit could not be read on this device and was not applied.`,
+    });
   });
 
   it('keeps the queue for this page when the device refuses to store it', async () => {

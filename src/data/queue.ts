@@ -1,10 +1,10 @@
 import { isOnline as platformIsOnline } from '../platform/network';
 import { getDeviceStorage } from '../platform/storage';
-import type { BackendClient, BackendError, BackendResult, Row } from './backend-types';
+import type { BackendClient, BackendError, BackendResult, ReadingBackendTable, Row } from './backend-types';
 import { DeviceKeys, resolveStorage, type StorageSource } from './prefs';
 import { isRecord } from '../core/convert';
 
-export type QueueAction = 'RPC' | 'UPSERT' | 'DELETE' | 'UPDATE';
+export type QueueAction = 'RPC' | 'UPSERT' | 'DELETE' | 'UPDATE' | 'INSERT';
 
 /** One queued write, as stored (oldest first) under the queue's device key. */
 export interface QueueRecord {
@@ -16,27 +16,40 @@ export interface QueueRecord {
   payload: unknown;
   /** Columns the rows must match (`DELETE`, `UPDATE`), or the conflict target (`UPSERT`). */
   matchData?: Row | string;
+  /**
+   * `UPDATE`: the values this device saw before the edit. A column the server holds another value
+   * for by now was changed elsewhere meanwhile; that newer value is kept.
+   */
+  expected?: Row;
   timestamp: number;
   retries: number;
 }
 
-export type QueueNoticeKind = 'success' | 'error';
+export type QueueNoticeKind = 'default' | 'success' | 'error';
 
 export interface QueueNotice {
   kind: QueueNoticeKind;
   message: string;
 }
 
+const plural = (count: number) => (count === 1 ? '' : 's');
+
 export const QueueMessages = {
   syncing: 'Back online! Syncing offline changes...',
   dropped: (count: number) =>
-    `${count} offline edit${count === 1 ? '' : 's'} could not be applied (room locked or changed).`,
+    `${count} offline edit${plural(count)} could not be applied (room locked or changed).`,
+  unreadable: (count: number) =>
+    `${count} offline edit${plural(count)} could not be read on this device and ${count === 1 ? 'was' : 'were'} not applied.`,
+  kept: (kept: readonly string[]) =>
+    `${kept.length} offline edit${plural(kept.length)} not applied: a newer change was kept (${kept.join('; ')}).`,
 } as const;
 
 export const QueueLogLines = {
   dropped: 'Dropping rejected offline mutation:',
   networkFailure: 'Network failure during queue sync:',
   damaged: 'Discarding damaged offline mutation:',
+  unreadable: 'Stored offline queue could not be read; its text is kept aside:',
+  kept: 'Offline edit met a newer value; keeping it:',
   storeFailed: 'Could not store the offline queue; keeping it in memory:',
   replayFailed: 'Offline queue replay failed:',
   noticeFailed: 'Offline queue notice failed:',
@@ -70,10 +83,55 @@ const isWellFormed = (value: unknown): value is QueueRecord =>
   isRecord(value) && typeof value.id === 'string' && typeof value.table === 'string';
 
 /** A DELETE or UPDATE with no condition would hit every row of the table, so it is never sent. */
-function isDamaged(record: unknown): boolean {
-  if (!isWellFormed(record)) return true;
+function isDamaged(record: QueueRecord): boolean {
   if (record.action !== 'DELETE' && record.action !== 'UPDATE') return false;
   return !isRecord(record.matchData) || Object.keys(record.matchData).length === 0;
+}
+
+/** What the stored text held: the records that could be read, and how many could not. */
+interface StoredQueue {
+  records: QueueRecord[];
+  unreadable: number;
+  /** The stored text when some of it could not be read. */
+  damagedText: string | null;
+}
+
+// Records are written with their id first, so each one in the text starts like this.
+const RECORD_START = /[[,]\s*\{\s*"id"\s*:/g;
+
+/** The complete records at the head of a cut-off list (`[{...},{...},{..`). */
+function salvageHead(text: string): unknown[] {
+  let end = text.lastIndexOf('}');
+  for (let tries = 0; end > 0 && tries < 2_000; tries++) {
+    try {
+      const list: unknown = JSON.parse(`${text.slice(0, end + 1)}]`);
+      if (Array.isArray(list)) return list;
+    } catch {
+      // not a record boundary; look further back
+    }
+    end = text.lastIndexOf('}', end - 1);
+  }
+  return [];
+}
+
+export function parseStoredQueue(text: string | null): StoredQueue {
+  if (text === null) return { records: [], unreadable: 0, damagedText: null };
+  let list: unknown[];
+  let missing = 0;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed)) list = parsed;
+    else {
+      list = [];
+      missing = isRecord(parsed) ? 1 : (text.match(RECORD_START)?.length ?? 0);
+    }
+  } catch {
+    list = salvageHead(text.trimStart().startsWith('[') ? text : '');
+    missing = Math.max(1, (text.match(RECORD_START)?.length ?? 0) - list.length);
+  }
+  const records = list.filter(isWellFormed);
+  const unreadable = missing + list.length - records.length;
+  return { records, unreadable, damagedText: unreadable > 0 ? text : null };
 }
 
 // `crypto.randomUUID` exists only in secure contexts; a page opened over plain http on the local
@@ -91,14 +149,34 @@ function randomUuid(): string {
 const definedOnly = <T extends object>(options: T): Partial<T> =>
   Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 
-type Outcome = { kind: 'done' } | { kind: 'dropped' } | { kind: 'retry'; retries: number };
+type Outcome =
+  | { kind: 'done' }
+  | { kind: 'dropped' }
+  | { kind: 'unreadable' }
+  | { kind: 'retry'; retries: number }
+  | { kind: 'kept'; kept: string[] };
+
+// Numbers come back as text from numeric columns.
+function sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' || typeof b === 'number')
+    return a !== null && b !== null && Number(a) === Number(b);
+  return a === b;
+}
+
+/** "Paneer Tikka: price 400" — the row's own name where it has one. */
+function describeKept(row: Row, column: string): string {
+  const label = typeof row.name === 'string' && row.name ? `${row.name}: ` : '';
+  return `${label}${column.replace(/_/g, ' ')} ${String(row[column])}`;
+}
 
 export class MutationQueueStore {
   private options: Required<Omit<MutationQueueOptions, 'client' | 'onNotice'>> &
     Pick<MutationQueueOptions, 'client' | 'onNotice'>;
   private running: Promise<void> | null = null;
   // Set only while the device refuses to store the queue, so this page still replays what it queued.
-  private unstored: unknown[] | null = null;
+  private unstored: QueueRecord[] | null = null;
+  /** Records found unreadable in storage and not yet told to the user. */
+  private unreadable = 0;
 
   constructor(options: MutationQueueOptions) {
     this.options = {
@@ -118,14 +196,22 @@ export class MutationQueueStore {
 
   /** The stored records, oldest first. */
   readQueue(): QueueRecord[] {
-    return this.readStored().filter(isWellFormed);
+    return this.readRecords();
   }
 
   enqueueMutation(table: string, action: 'UPSERT', payload: Row | Row[], conflictTarget?: string): void;
-  enqueueMutation(table: string, action: 'UPDATE', payload: Row, matchData: Row): void;
+  /** New rows carrying their own ids: a repeat of an insert that already landed counts as done. */
+  enqueueMutation(table: string, action: 'INSERT', payload: Row | Row[]): void;
+  enqueueMutation(table: string, action: 'UPDATE', payload: Row, matchData: Row, expected?: Row): void;
   enqueueMutation(table: string, action: 'DELETE', payload: null, matchData: Row): void;
   enqueueMutation(table: string, action: 'RPC', payload: Row): void;
-  enqueueMutation(table: string, action: QueueAction, payload: unknown, matchData?: Row | string): void {
+  enqueueMutation(
+    table: string,
+    action: QueueAction,
+    payload: unknown,
+    matchData?: Row | string,
+    expected?: Row,
+  ): void {
     if (!this.storage()) return;
     const record: QueueRecord = {
       id: this.options.newId(),
@@ -133,10 +219,11 @@ export class MutationQueueStore {
       action,
       payload,
       ...(matchData === undefined ? {} : { matchData }),
+      ...(expected === undefined ? {} : { expected }),
       timestamp: this.options.now(),
       retries: 0,
     };
-    this.store([...this.readStored(), record]);
+    this.store([...this.readRecords(), record]);
   }
 
   enqueueRpc(name: string, args: Row): void {
@@ -161,37 +248,44 @@ export class MutationQueueStore {
   }
 
   private async replay(client: BackendClient): Promise<void> {
-    const records = this.readStored();
-    if (records.length === 0) return;
+    const records = this.readRecords();
+    let unreadable = this.unreadable;
+    this.unreadable = 0;
+    const tell = () => {
+      if (unreadable > 0) this.notify({ kind: 'error', message: QueueMessages.unreadable(unreadable) });
+    };
+    if (records.length === 0) return tell();
     this.notify({ kind: 'success', message: QueueMessages.syncing });
 
-    const outcomes = new Map<string, Outcome>();
     let dropped = 0;
+    const kept: string[] = [];
     for (const record of records) {
-      const outcome = isDamaged(record)
-        ? this.discard(record)
-        : await this.replayOne(client, record as QueueRecord);
-      if (isWellFormed(record)) outcomes.set(record.id, outcome);
+      const outcome = isDamaged(record) ? this.discard(record) : await this.replayOne(client, record);
       if (outcome.kind === 'dropped') dropped++;
+      if (outcome.kind === 'unreadable') unreadable++;
+      if (outcome.kind === 'kept') kept.push(...outcome.kept);
+      // Marked at once: a page closed later in this replay must not send a finished record again.
+      this.finish(record.id, outcome);
     }
 
-    // Read again: records queued while this replay awaited the backend are only in storage. Entries
-    // without an id can only be damage, and were discarded above.
-    const remaining = this.readStored()
-      .filter(isWellFormed)
-      .flatMap((stored) => {
-        const outcome = outcomes.get(stored.id);
-        if (!outcome) return [stored];
-        return outcome.kind === 'retry' ? [{ ...stored, retries: outcome.retries }] : [];
-      });
-    this.store(remaining);
-
+    tell();
     if (dropped > 0) this.notify({ kind: 'error', message: QueueMessages.dropped(dropped) });
+    if (kept.length > 0) this.notify({ kind: 'default', message: QueueMessages.kept(kept) });
+  }
+
+  /** Writes one record's outcome; records queued meanwhile are only in storage, so it is read again. */
+  private finish(id: string, outcome: Outcome): void {
+    const stored = this.readRecords();
+    const remaining = stored.flatMap((r) => {
+      if (r.id !== id) return [r];
+      return outcome.kind === 'retry' ? [{ ...r, retries: outcome.retries }] : [];
+    });
+    if (remaining.length !== stored.length || outcome.kind === 'retry') this.store(remaining);
   }
 
   private discard(record: unknown): Outcome {
     this.options.log(QueueLogLines.damaged, record);
-    return { kind: 'dropped' };
+    return { kind: 'unreadable' };
   }
 
   private async replayOne(client: BackendClient, record: QueueRecord): Promise<Outcome> {
@@ -204,15 +298,56 @@ export class MutationQueueStore {
       return { kind: 'retry', retries: attempts };
     };
 
-    let result: BackendResult | null;
     try {
-      result = await this.send(client, record);
+      if (record.action === 'UPDATE' && isRecord(record.expected)) {
+        const outcome = await this.sendGuardedUpdate(client, record, record.expected);
+        if ('error' in outcome) return fail(outcome.error, isPermanentError(outcome.error));
+        return outcome.kept.length > 0 ? { kind: 'kept', kept: outcome.kept } : { kind: 'done' };
+      }
+      const result = await this.send(client, record);
+      if (!result?.error) return { kind: 'done' };
+      return fail(result.error, isPermanentError(result.error));
     } catch (error) {
       this.options.log(QueueLogLines.networkFailure, error);
       return fail(error, false);
     }
-    if (!result?.error) return { kind: 'done' };
-    return fail(result.error, isPermanentError(result.error));
+  }
+
+  /**
+   * Each column is set only where the server still holds what this device saw before the edit. Where
+   * it holds something else, the row is read: the value this edit wanted means an earlier attempt
+   * already landed; any other value is a newer edit from elsewhere, and it stays.
+   */
+  private async sendGuardedUpdate(
+    client: BackendClient,
+    record: QueueRecord,
+    expected: Row,
+  ): Promise<{ kept: string[] } | { error: BackendError }> {
+    const payload = isRecord(record.payload) ? record.payload : {};
+    const match = record.matchData as Row;
+    const kept: string[] = [];
+    for (const [column, value] of Object.entries(payload)) {
+      const table = client.from(record.table) as unknown as ReadingBackendTable;
+      let request = table.update({ [column]: value }).match(match);
+      if (Object.hasOwn(expected, column)) {
+        const before = expected[column];
+        request =
+          before === null || typeof before === 'boolean'
+            ? request.is(column, before)
+            : request.eq(column, before);
+      }
+      const result = await request.select(column);
+      if (result.error) return { error: result.error };
+      if (Array.isArray(result.data) && result.data.length > 0) continue;
+      const now = await table.select('*').match(match);
+      if (now.error) return { error: now.error };
+      const row = Array.isArray(now.data) ? (now.data[0] as Row | undefined) : undefined;
+      // Gone (deleted elsewhere), or already holding this value: nothing is left to do.
+      if (!row || sameValue(row[column], value)) continue;
+      this.options.log(QueueLogLines.kept, record, column, row[column]);
+      kept.push(describeKept(row, column));
+    }
+    return { kept };
   }
 
   private send(client: BackendClient, record: QueueRecord): PromiseLike<BackendResult> | null {
@@ -220,6 +355,10 @@ export class MutationQueueStore {
     switch (record.action) {
       case 'RPC':
         return isRecord(payload) ? client.rpc(table, payload) : client.rpc(table);
+      case 'INSERT':
+        return client
+          .from(table)
+          .upsert(payload as Row | Row[], { onConflict: 'id', ignoreDuplicates: true });
       case 'UPSERT':
         return typeof matchData === 'string'
           ? client.from(table).upsert(payload as Row | Row[], { onConflict: matchData })
@@ -255,24 +394,31 @@ export class MutationQueueStore {
     }
   }
 
-  private readStored(): unknown[] {
+  /** The readable stored records. Text that cannot be read is moved aside once, and counted for the notice. */
+  private readRecords(): QueueRecord[] {
     if (this.unstored) return this.unstored;
+    const storage = this.storage();
     let text: string | null = null;
     try {
-      text = this.storage()?.get(DeviceKeys.mutationQueue) ?? null;
+      text = storage?.get(DeviceKeys.mutationQueue) ?? null;
     } catch {
       return [];
     }
-    if (text === null) return [];
-    try {
-      const list: unknown = JSON.parse(text);
-      return Array.isArray(list) ? list : [];
-    } catch {
-      return [];
+    const stored = parseStoredQueue(text);
+    if (stored.damagedText !== null && storage) {
+      this.options.log(QueueLogLines.unreadable, stored.damagedText);
+      try {
+        storage.set(DeviceKeys.mutationQueueDamaged, stored.damagedText);
+      } catch (error) {
+        this.options.log(QueueLogLines.storeFailed, error);
+      }
+      this.unreadable += stored.unreadable;
+      this.store(stored.records);
     }
+    return stored.records;
   }
 
-  private store(list: unknown[]): void {
+  private store(list: QueueRecord[]): void {
     const storage = this.storage();
     if (!storage) return;
     try {

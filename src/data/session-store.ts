@@ -20,6 +20,7 @@ import {
 import type { NetworkState } from '../platform/network';
 import type { BackendError, Row } from './backend-types';
 import type { LocalPrefsApi } from './prefs';
+import { CacheKeys, type ResponseCacheStore } from './cache';
 import type { MutationQueueStore } from './queue';
 import {
   applyFeedEvent,
@@ -100,7 +101,29 @@ export interface SessionStoreDeps {
   now?: () => number;
   newId?: () => string;
   log?: (line: string, ...details: unknown[]) => void;
+  /** Where the room is kept for the page's lifetime, so it opens offline as last seen. */
+  cache?: Pick<ResponseCacheStore, 'get' | 'set'> | null;
 }
+
+// Creation times of rows made offline on this page, each later than the one before.
+let lastStamp = 0;
+
+/** What a room shows, as kept in the cache between visits. */
+type RoomSnapshot = Pick<
+  SessionState,
+  'sessionStatus' | 'hostId' | 'sessionRules' | 'taxPresets' | 'items' | 'members' | 'claims' | 'ledger'
+>;
+
+const snapshotOf = (state: SessionState): RoomSnapshot => ({
+  sessionStatus: state.sessionStatus,
+  hostId: state.hostId,
+  sessionRules: state.sessionRules,
+  taxPresets: state.taxPresets,
+  items: state.items,
+  members: state.members,
+  claims: state.claims,
+  ledger: state.ledger,
+});
 
 /** A community venue as `search_venues` answers: its rate may be a fraction or a percentage. */
 export interface VenueRow {
@@ -143,6 +166,22 @@ async function rowsOf(request: PromiseLike<Result>): Promise<Row[] | undefined> 
   }
 }
 
+/** The columns of `next` whose value differs from `before`, and what `before` held for them. */
+export function changedColumns(before: Row | null, next: Row): { columns: Row; expected: Row } {
+  const columns: Row = {};
+  const expected: Row = {};
+  for (const [column, value] of Object.entries(next)) {
+    const old = before?.[column];
+    if (before && Object.hasOwn(before, column) && sameColumnValue(old, value)) continue;
+    columns[column] = value;
+    if (before && Object.hasOwn(before, column)) expected[column] = old ?? null;
+  }
+  return { columns, expected };
+}
+
+const sameColumnValue = (a: unknown, b: unknown) =>
+  a === b || ((a === null || a === undefined) && (b === null || b === undefined));
+
 const isBlankClaim = (text: string | null | undefined) =>
   text === undefined || text === null || text.trim() === '' || text === '0';
 
@@ -156,7 +195,10 @@ export class SessionStore {
   readonly sessionId: string | null;
   private state: SessionState = initialSessionState();
   private readonly listeners = new Set<() => void>();
-  private readonly deps: Required<Omit<SessionStoreDeps, 'events'>> & { events: EventTarget | null };
+  private readonly deps: Required<Omit<SessionStoreDeps, 'events' | 'cache'>> & {
+    events: EventTarget | null;
+    cache: SessionStoreDeps['cache'];
+  };
   /** Only the newest load applies its results. */
   private generation = 0;
   private lastRefresh = -Infinity;
@@ -176,6 +218,7 @@ export class SessionStore {
       log: (line, ...details) => console.error(line, ...details),
       ...deps,
       events: deps.events ?? null,
+      cache: deps.cache ?? null,
     };
   }
 
@@ -202,10 +245,11 @@ export class SessionStore {
     events?.addEventListener(ENABLE_REALTIME_EVENT, onEnable);
 
     void this.readUser();
-    void this.load(false);
+    void this.open();
     this.syncChannel();
 
     return () => {
+      this.keepSnapshot();
       this.alive = false;
       this.generation++;
       stopFocus();
@@ -247,6 +291,35 @@ export class SessionStore {
     } catch {
       // the load reads it again
     }
+  }
+
+  /**
+   * The first load. Offline, the room as this page last saw it shows at once. Online, edits queued
+   * earlier go first: the room is not shown as in sync with older values, and a value typed now is
+   * not overwritten later by an older offline one.
+   */
+  private async open(): Promise<void> {
+    const { sessionId } = this;
+    const cached = sessionId ? this.deps.cache?.get<RoomSnapshot>(CacheKeys.room(sessionId)) : undefined;
+    if (!this.isOnline() && cached) {
+      this.commit({ ...this.state, ...cached, isLoading: false });
+      return this.load(true);
+    }
+    if (sessionId && this.isOnline()) {
+      if (!this.state.isLoading) this.commit({ ...this.state, isLoading: true });
+      try {
+        await this.deps.queue.flushQueue();
+      } catch {
+        // the replay reports its own failures
+      }
+      if (!this.alive) return;
+    }
+    return this.load(false);
+  }
+
+  private keepSnapshot(): void {
+    if (!this.sessionId || this.state.isLoading) return;
+    this.deps.cache?.set(CacheKeys.room(this.sessionId), snapshotOf(this.state));
   }
 
   /** Loads every row of the room; a silent load (a refresh) keeps the screen as it is meanwhile. */
@@ -307,6 +380,7 @@ export class SessionStore {
       next = { ...next, isRealtimeActive: true };
     }
     this.commit({ ...next, isLoading: false });
+    this.keepSnapshot();
   }
 
   /** Replays the offline queue first (when online), then reloads silently. */
@@ -440,6 +514,21 @@ export class SessionStore {
     return this.deps.backend.from(name);
   }
 
+  /**
+   * Rows created offline reach the server later, maybe after a retry; their own creation time keeps
+   * them in the order the user made them.
+   */
+  private stamped(rows: Row[]): Row[] {
+    return rows.map((row) => {
+      lastStamp = Math.max(this.deps.now(), lastStamp + 1);
+      return { ...row, created_at: new Date(lastStamp).toISOString() };
+    });
+  }
+
+  private enqueueInsert(table: string, rows: Row[]): void {
+    this.deps.queue.enqueueMutation(table, 'INSERT', this.stamped(rows));
+  }
+
   private memberRow(member: BillMember): Row {
     return {
       id: member.id,
@@ -454,11 +543,13 @@ export class SessionStore {
     updateSessionRulesInDB: async (changes: Partial<SessionRules>): Promise<boolean> => {
       const id = this.sessionId;
       if (!id) return false;
-      const columns = buildRulesColumns(changes) as Row;
+      const wanted = buildRulesColumns(changes) as Row;
+      if (Object.keys(wanted).length === 0) return true;
+      const { columns, expected } = changedColumns(buildRulesColumns(this.state.sessionRules) as Row, wanted);
       if (Object.keys(columns).length === 0) return true;
       return this.write({
         change: Changes.mergeRules(changes),
-        enqueue: () => this.deps.queue.enqueueMutation('sessions', 'UPDATE', columns, { id }),
+        enqueue: () => this.deps.queue.enqueueMutation('sessions', 'UPDATE', columns, { id }, expected),
         send: () => this.table('sessions').update(columns).eq('id', id),
         fallback: SessionMessages.rulesFailed,
       });
@@ -470,7 +561,7 @@ export class SessionStore {
       const row = buildTaxPresetRow(preset, id) as unknown as Row;
       return this.write({
         change: Changes.addTaxPresets([preset]),
-        enqueue: () => this.deps.queue.enqueueMutation('tax_presets', 'UPSERT', row),
+        enqueue: () => this.enqueueInsert('tax_presets', [row]),
         send: () => this.table('tax_presets').insert(row),
         fallback: SessionMessages.presetAddFailed,
       });
@@ -484,7 +575,7 @@ export class SessionStore {
       const rows = presets.map((p) => buildTaxPresetRow(p, id) as unknown as Row);
       return this.write({
         change: Changes.addTaxPresets(fresh),
-        enqueue: () => this.deps.queue.enqueueMutation('tax_presets', 'UPSERT', rows),
+        enqueue: () => this.enqueueInsert('tax_presets', rows),
         send: () => this.table('tax_presets').insert(rows),
         fallback: SessionMessages.presetsBatchFailed,
         fixedMessage: true,
@@ -531,7 +622,7 @@ export class SessionStore {
       const row = buildItemRow(item, id) as unknown as Row;
       return this.write({
         change: Changes.addItems([item]),
-        enqueue: () => this.deps.queue.enqueueMutation('items', 'UPSERT', row),
+        enqueue: () => this.enqueueInsert('items', [row]),
         send: () => this.table('items').insert(row),
         fallback: SessionMessages.itemAddFailed,
         fixedMessage: true,
@@ -544,7 +635,7 @@ export class SessionStore {
       const rows = items.map((item) => buildItemRow(item, id) as unknown as Row);
       return this.write({
         change: Changes.addItems(items),
-        enqueue: () => this.deps.queue.enqueueMutation('items', 'UPSERT', rows),
+        enqueue: () => this.enqueueInsert('items', rows),
         send: () => this.table('items').insert(rows),
         fallback: SessionMessages.itemsBatchFailed,
         fixedMessage: true,
@@ -553,10 +644,16 @@ export class SessionStore {
 
     updateItemInDB: async (item: BillItem): Promise<boolean> => {
       if (!this.sessionId) return false;
-      const columns = buildItemUpdate(item) as unknown as Row;
+      const current = this.state.items.find((i) => i.id === item.id);
+      // Only what changed: a rename here and a price change elsewhere both stay.
+      const { columns, expected } = changedColumns(
+        current ? (buildItemUpdate(current) as unknown as Row) : null,
+        buildItemUpdate(item) as unknown as Row,
+      );
+      if (current && Object.keys(columns).length === 0) return true;
       return this.write({
         change: Changes.replaceItems([item]),
-        enqueue: () => this.deps.queue.enqueueMutation('items', 'UPDATE', columns, { id: item.id }),
+        enqueue: () => this.deps.queue.enqueueMutation('items', 'UPDATE', columns, { id: item.id }, expected),
         send: () => this.table('items').update(columns).eq('id', item.id),
         fallback: SessionMessages.itemUpdateFailed,
       });
@@ -566,9 +663,21 @@ export class SessionStore {
       const id = this.sessionId;
       if (!id || items.length === 0) return false;
       const rows = items.map((item) => buildItemRow(item, id) as unknown as Row);
+      const before = new Map(this.state.items.map((i) => [i.id, i]));
       return this.write({
         change: Changes.replaceItems(items),
-        enqueue: () => this.deps.queue.enqueueMutation('items', 'UPSERT', rows),
+        enqueue: () => {
+          for (const item of items) {
+            const current = before.get(item.id);
+            const { columns, expected } = changedColumns(
+              current ? (buildItemUpdate(current) as unknown as Row) : null,
+              buildItemUpdate(item) as unknown as Row,
+            );
+            if (!current) this.enqueueInsert('items', [buildItemRow(item, id) as unknown as Row]);
+            else if (Object.keys(columns).length > 0)
+              this.deps.queue.enqueueMutation('items', 'UPDATE', columns, { id: item.id }, expected);
+          }
+        },
         send: () => this.table('items').upsert(rows),
         fallback: SessionMessages.itemsUpdateFailed,
       });
@@ -607,7 +716,7 @@ export class SessionStore {
       const row = this.memberRow(member);
       await this.write({
         change: Changes.addMembers([member]),
-        enqueue: () => this.deps.queue.enqueueMutation('members', 'UPSERT', row),
+        enqueue: () => this.enqueueInsert('members', [row]),
         send: () => this.table('members').insert(row),
         fallback: SessionMessages.memberAddFailed,
         fixedMessage: true,
@@ -624,7 +733,7 @@ export class SessionStore {
       const rows = added.map((m) => this.memberRow(m));
       const ok = await this.write({
         change: Changes.addMembers(added),
-        enqueue: () => this.deps.queue.enqueueMutation('members', 'UPSERT', rows),
+        enqueue: () => this.enqueueInsert('members', rows),
         send: () => this.table('members').insert(rows),
         fallback: SessionMessages.membersBatchFailed,
         fixedMessage: true,
@@ -661,7 +770,13 @@ export class SessionStore {
       const ok = await this.write({
         change: Changes.linkMember(memberId, userId),
         enqueue: () =>
-          this.deps.queue.enqueueMutation('members', 'UPDATE', { user_id: userId }, { id: memberId }),
+          this.deps.queue.enqueueMutation(
+            'members',
+            'UPDATE',
+            { user_id: userId },
+            { id: memberId },
+            { user_id: this.state.members.find((m) => m.id === memberId)?.user_id ?? null },
+          ),
         send: () => this.table('members').update({ user_id: userId }).eq('id', memberId),
         fallback: SessionMessages.claimSlotFailed,
       });
@@ -711,11 +826,13 @@ export class SessionStore {
       if (!id) return false;
       const next = toggledItemClaims(this.state, id, itemId, memberId);
       if (next === null) return false;
-      const args = { p_session_id: id, p_item_id: itemId, p_member_id: memberId };
+      // The wanted state, not a flip: sent twice, or by two phones at once, it gives the same claims.
+      const claimed = memberId === null ? next.length > 0 : next.some((c) => c.member_id === memberId);
+      const args = { p_session_id: id, p_item_id: itemId, p_member_id: memberId, p_claimed: claimed };
       return this.write({
         change: Changes.setItemClaims(itemId, next),
-        enqueue: () => this.deps.queue.enqueueRpc('toggle_item_claim', args),
-        send: () => this.deps.backend.rpc('toggle_item_claim', args),
+        enqueue: () => this.deps.queue.enqueueRpc('set_item_claim', args),
+        send: () => this.deps.backend.rpc('set_item_claim', args),
         fallback: SessionMessages.toggleFailed,
         onData: (data) => {
           if (!Array.isArray(data)) return;
@@ -727,10 +844,17 @@ export class SessionStore {
 
     updateMemberPaymentInDB: async (memberId: string, amount: number): Promise<boolean> => {
       if (!this.sessionId) return false;
+      const paidBefore = this.state.members.find((m) => m.id === memberId)?.paid_amount ?? 0;
       return this.write({
         change: Changes.setPayments(new Map([[memberId, amount]])),
         enqueue: () =>
-          this.deps.queue.enqueueMutation('members', 'UPDATE', { paid_amount: amount }, { id: memberId }),
+          this.deps.queue.enqueueMutation(
+            'members',
+            'UPDATE',
+            { paid_amount: amount },
+            { id: memberId },
+            { paid_amount: paidBefore },
+          ),
         send: () => this.table('members').update({ paid_amount: amount }).eq('id', memberId),
         fallback: SessionMessages.paymentFailed,
       });
@@ -739,13 +863,25 @@ export class SessionStore {
     batchUpdateMemberPaymentsInDB: async (payments: readonly PaymentChange[]): Promise<boolean> => {
       if (!this.sessionId || payments.length === 0) return false;
       const amounts = new Map(payments.map((p) => [p.memberId, p.amount]));
+      const paidBefore = new Map(this.state.members.map((m) => [m.id, m.paid_amount ?? 0]));
       const rows = () =>
         this.state.members
           .filter((m) => amounts.has(m.id))
           .map((m) => this.memberRow({ ...m, paid_amount: amounts.get(m.id)! }));
       return this.write({
         change: Changes.setPayments(amounts),
-        enqueue: () => this.deps.queue.enqueueMutation('members', 'UPSERT', rows()),
+        // Offline only the amounts go, each kept from overwriting a newer one.
+        enqueue: () => {
+          for (const [memberId, amount] of amounts)
+            if (paidBefore.has(memberId))
+              this.deps.queue.enqueueMutation(
+                'members',
+                'UPDATE',
+                { paid_amount: amount },
+                { id: memberId },
+                { paid_amount: paidBefore.get(memberId) ?? 0 },
+              );
+        },
         send: () => this.table('members').upsert(rows()),
         fallback: SessionMessages.paymentsFailed,
         fixedMessage: true,
@@ -757,7 +893,13 @@ export class SessionStore {
       return this.write({
         change: Changes.flipSettled(entryId, settled),
         enqueue: () =>
-          this.deps.queue.enqueueMutation('ledger', 'UPDATE', { settled: !settled }, { id: entryId }),
+          this.deps.queue.enqueueMutation(
+            'ledger',
+            'UPDATE',
+            { settled: !settled },
+            { id: entryId },
+            { settled },
+          ),
         send: () => this.table('ledger').update({ settled: !settled }).eq('id', entryId),
         fallback: SessionMessages.settledFailed,
       });

@@ -367,10 +367,10 @@ describe('offline and back', () => {
       expect(state.sessionStatus).toBe('draft');
       expect(host.toasts.map((t) => t.message)).toEqual([SessionMessages.lockFailed]);
       expect(host.queue.readQueue().map((r) => `${r.table} ${r.action}`)).toEqual([
-        'items UPSERT',
+        'items INSERT',
         'items UPDATE',
-        'toggle_item_claim RPC',
-        'members UPSERT',
+        'set_item_claim RPC',
+        'members INSERT',
         'claims UPSERT',
       ]);
       const { data: serverItems } = await hostWho.client
