@@ -23,6 +23,14 @@ const WRITES: [string, Write][] = [
   ],
   ['claim everything', (f) => ['guest', 'select public.toggle_item_claim($1, $2)', [f.roomId, f.itemId]]],
   [
+    'set a claim',
+    (f) => ['guest', 'select public.set_item_claim($1, $2, $3, true)', [f.roomId, f.itemId, f.freeMemberId]],
+  ],
+  [
+    'set everyone claiming',
+    (f) => ['guest', 'select public.set_item_claim($1, $2, null, true)', [f.roomId, f.itemId]],
+  ],
+  [
     'type a claim',
     (f) => [
       'guest',
