@@ -267,10 +267,10 @@ describe('offline', () => {
         JSON.parse(window.localStorage.getItem('tabzo_mutation_queue') ?? '[]'),
       );
       expect(queued.map((r: { table: string; action: string }) => `${r.table} ${r.action}`)).toEqual([
-        'items UPSERT',
+        'items INSERT',
         'items UPDATE',
-        'toggle_item_claim RPC',
-        'toggle_item_claim RPC',
+        'set_item_claim RPC',
+        'set_item_claim RPC',
       ]);
       expect((await backend.from('items').select('id').eq('session_id', roomId)).data).toEqual([]);
 

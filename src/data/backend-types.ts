@@ -37,6 +37,7 @@ export interface BackendTable {
 export interface ReadingFilter extends PromiseLike<BackendResult> {
   eq(column: string, value: unknown): ReadingFilter;
   is(column: string, value: null | boolean): ReadingFilter;
+  in(column: string, values: readonly unknown[]): ReadingFilter;
   match(query: Row): ReadingFilter;
   select(columns?: string): ReadingFilter;
 }

@@ -50,6 +50,10 @@ class ScriptedBackend implements BackendClient {
         call.filters[column] = value;
         return filter;
       },
+      in: (column: string, values: readonly unknown[]) => {
+        call.filters[column] = values;
+        return filter;
+      },
       match: (query) => {
         Object.assign(call.filters, query);
         return filter;

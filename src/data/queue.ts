@@ -156,6 +156,37 @@ type Outcome =
   | { kind: 'retry'; retries: number }
   | { kind: 'kept'; kept: string[] };
 
+/** An expected value that may be one of several (an earlier edit of this device was on its way). */
+interface AnyOf {
+  anyOf: unknown[];
+}
+
+const isAnyOf = (value: unknown): value is AnyOf => isRecord(value) && Array.isArray(value.anyOf);
+
+function anyOf(a: unknown, b: unknown): unknown {
+  const values = [...new Set([...(isAnyOf(a) ? a.anyOf : [a]), ...(isAnyOf(b) ? b.anyOf : [b])])].filter(
+    (v) => v !== undefined,
+  );
+  if (values.length === 1) return values[0];
+  // `in` never matches null: with a null among them the first value has to do.
+  return values.includes(null) ? a : { anyOf: values };
+}
+
+const ROW_KEYS = ['id', 'item_id', 'member_id', 'p_item_id', 'p_member_id'];
+
+/** The ids of the rows a record writes (ids are UUIDs, unique across tables). */
+function rowsTouched(record: QueueRecord): string[] {
+  const rows: string[] = [];
+  const take = (value: unknown) => {
+    if (!isRecord(value)) return;
+    for (const key of ROW_KEYS) if (typeof value[key] === 'string') rows.push(value[key] as string);
+  };
+  if (Array.isArray(record.payload)) record.payload.forEach(take);
+  else take(record.payload);
+  take(record.matchData);
+  return rows;
+}
+
 // Numbers come back as text from numeric columns.
 function sameValue(a: unknown, b: unknown): boolean {
   if (typeof a === 'number' || typeof b === 'number')
@@ -177,6 +208,8 @@ export class MutationQueueStore {
   private unstored: QueueRecord[] | null = null;
   /** Records found unreadable in storage and not yet told to the user. */
   private unreadable = 0;
+  /** The id of the record the replay is sending now. */
+  private sending: string | null = null;
 
   constructor(options: MutationQueueOptions) {
     this.options = {
@@ -223,7 +256,43 @@ export class MutationQueueStore {
       timestamp: this.options.now(),
       retries: 0,
     };
-    this.store([...this.readRecords(), record]);
+    this.store([...this.coalesced(this.readRecords(), record), record]);
+  }
+
+  /**
+   * A column edited again before an earlier queued edit of it was sent: the earlier one no longer
+   * sends it, and the new one guards against what the device saw before the first edit (the server
+   * never held the value in between).
+   */
+  private coalesced(records: QueueRecord[], next: QueueRecord): QueueRecord[] {
+    if (next.action !== 'UPDATE' || !isRecord(next.payload) || !isRecord(next.matchData) || !next.expected)
+      return records;
+    const key = JSON.stringify(next.matchData);
+    const columns = Object.keys(next.payload);
+    return records.flatMap((r) => {
+      if (r.action !== 'UPDATE' || r.table !== next.table || !isRecord(r.payload) || !isRecord(r.matchData))
+        return [r];
+      if (JSON.stringify(r.matchData) !== key) return [r];
+      // The one on its way is sent as it is; the server may then hold its value or the one before.
+      if (r.id === this.sending) {
+        for (const column of columns)
+          if (Object.hasOwn(r.payload, column))
+            next.expected![column] = anyOf(next.expected![column], r.payload[column]);
+        return [r];
+      }
+      const payload = { ...r.payload };
+      for (const column of columns) {
+        if (!Object.hasOwn(payload, column)) continue;
+        delete payload[column];
+        // That earlier edit may have landed already, its answer lost.
+        if (r.expected && Object.hasOwn(r.expected, column))
+          next.expected![column] = anyOf(
+            anyOf(next.expected![column], r.expected[column]),
+            r.payload[column],
+          );
+      }
+      return Object.keys(payload).length > 0 ? [{ ...r, payload }] : [];
+    });
   }
 
   enqueueRpc(name: string, args: Row): void {
@@ -259,10 +328,24 @@ export class MutationQueueStore {
 
     let dropped = 0;
     const kept: string[] = [];
-    for (const record of records) {
+    // Rows whose earlier record is still to go again: later records about them wait too, or an
+    // insert retried after its own deletion would bring the row back.
+    const waiting = new Set<string>();
+    for (const listed of records) {
+      // Edits made meanwhile may have taken columns over from it, or all of them.
+      const record = this.readRecords().find((r) => r.id === listed.id);
+      if (!record) continue;
+      const rows = rowsTouched(record);
+      if (rows.some((row) => waiting.has(row))) {
+        for (const row of rows) waiting.add(row);
+        continue;
+      }
+      this.sending = record.id;
       const outcome = isDamaged(record) ? this.discard(record) : await this.replayOne(client, record);
+      this.sending = null;
       if (outcome.kind === 'dropped') dropped++;
       if (outcome.kind === 'unreadable') unreadable++;
+      if (outcome.kind === 'retry') for (const row of rows) waiting.add(row);
       if (outcome.kind === 'kept') kept.push(...outcome.kept);
       // Marked at once: a page closed later in this replay must not send a finished record again.
       this.finish(record.id, outcome);
@@ -331,10 +414,12 @@ export class MutationQueueStore {
       let request = table.update({ [column]: value }).match(match);
       if (Object.hasOwn(expected, column)) {
         const before = expected[column];
-        request =
-          before === null || typeof before === 'boolean'
-            ? request.is(column, before)
-            : request.eq(column, before);
+        if (isAnyOf(before)) request = request.in(column, before.anyOf);
+        else
+          request =
+            before === null || typeof before === 'boolean'
+              ? request.is(column, before)
+              : request.eq(column, before);
       }
       const result = await request.select(column);
       if (result.error) return { error: result.error };

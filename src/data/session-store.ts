@@ -93,7 +93,7 @@ export interface SessionStoreDeps {
   sessionId: string | null;
   backend: SupabaseClient;
   prefs: Pick<LocalPrefsApi, 'isSessionMultiplayer' | 'setSessionMultiplayer' | 'isSessionHostFlag'>;
-  queue: Pick<MutationQueueStore, 'enqueueMutation' | 'enqueueRpc' | 'flushQueue'>;
+  queue: Pick<MutationQueueStore, 'enqueueMutation' | 'enqueueRpc' | 'flushQueue' | 'readQueue'>;
   network: NetworkState;
   toast: (message: string, kind?: SessionToastKind) => void;
   /** Where the page-wide events are heard and sent (the window); none outside a page. */
@@ -144,7 +144,7 @@ export interface PaymentChange {
   amount: number;
 }
 
-type Result = { data?: unknown; error: BackendError | null };
+type Result = { data?: unknown; error: BackendError | null; status?: number };
 
 interface WritePlan {
   change: OptimisticChange;
@@ -155,7 +155,12 @@ interface WritePlan {
   /** The notice is always the fallback text, never the backend's message. */
   fixedMessage?: boolean;
   onData?: (data: unknown) => void;
+  /** Never queued: without an answer it is undone (locking, unlocking). */
+  needsAnswer?: boolean;
 }
+
+// The database away, or its storage failing: the write may have landed, and it may land later.
+const isTransient = (error: BackendError) => /^(PGRST000|08|53|57P0|58)/.test(error.code ?? '');
 
 async function rowsOf(request: PromiseLike<Result>): Promise<Row[] | undefined> {
   try {
@@ -201,6 +206,16 @@ export class SessionStore {
   };
   /** Only the newest load applies its results. */
   private generation = 0;
+  /** Loads on their way. */
+  private loading = 0;
+  /**
+   * The last value this device wrote to each column (`table/id/column`). A screen reloaded before
+   * that write landed shows the value before it; the server then holding this device's own value
+   * is no newer edit from elsewhere.
+   */
+  private readonly written = new Map<string, unknown>();
+  /** A write dropped a load on its way; the room is read again once the write is done. */
+  private reloadAfterWrite = false;
   private lastRefresh = -Infinity;
   private alive = false;
   private channel: RealtimeChannel | null = null;
@@ -330,6 +345,7 @@ export class SessionStore {
       return;
     }
     const generation = ++this.generation;
+    this.loading++;
     if (!silent && !this.state.isLoading) this.commit({ ...this.state, isLoading: true });
 
     const { backend } = this.deps;
@@ -365,6 +381,7 @@ export class SessionStore {
         }
       })(),
     ]);
+    this.loading--;
     if (generation !== this.generation || !this.alive) return;
 
     const result: LoadResult = { userId, session, taxPresets, items, members, claims, ledger };
@@ -489,10 +506,32 @@ export class SessionStore {
 
   /** The one pattern of every write: change at once, queue offline, else send and undo on refusal. */
   private async write(plan: WritePlan): Promise<boolean> {
+    // A load already on its way read the rows before this edit: its answer would undo it on screen.
+    if (this.loading > 0 && !this.state.isLoading) {
+      this.generation++;
+      this.reloadAfterWrite = true;
+    }
+    try {
+      return await this.writeNowOrQueue(plan);
+    } finally {
+      if (this.reloadAfterWrite && this.alive) {
+        this.reloadAfterWrite = false;
+        void this.load(true);
+      }
+    }
+  }
+
+  private async writeNowOrQueue(plan: WritePlan): Promise<boolean> {
     const before = this.state;
     this.commit(plan.change.apply(before));
     if (!this.isOnline()) {
       plan.enqueue();
+      return true;
+    }
+    // Earlier edits still wait in the queue: this one goes after them, or it would be overwritten.
+    if (!plan.needsAnswer && this.deps.queue.readQueue().length > 0) {
+      plan.enqueue();
+      void this.deps.queue.flushQueue().catch(() => undefined);
       return true;
     }
     let result: Result;
@@ -500,6 +539,17 @@ export class SessionStore {
       result = await plan.send();
     } catch {
       result = { error: { message: '' } };
+      // The answer is lost, whether or not the server carried it out. Undoing it here could leave
+      // the server with what the screen no longer shows; the queue repeats it safely instead.
+      if (!plan.needsAnswer) {
+        plan.enqueue();
+        return true;
+      }
+    }
+    // The client answers a request that got no answer with status 0.
+    if (result.error && !plan.needsAnswer && (result.status === 0 || isTransient(result.error))) {
+      plan.enqueue();
+      return true;
     }
     if (result.error) {
       this.commit(plan.change.rollback(this.state, before));
@@ -527,6 +577,20 @@ export class SessionStore {
 
   private enqueueInsert(table: string, rows: Row[]): void {
     this.deps.queue.enqueueMutation(table, 'INSERT', this.stamped(rows));
+  }
+
+  /** `expected` widened by what this device wrote itself, and `columns` remembered as written. */
+  private guard(table: string, id: string, columns: Row, expected: Row): Row {
+    const widened: Row = { ...expected };
+    for (const [column, value] of Object.entries(columns)) {
+      const key = `${table}/${id}/${column}`;
+      const own = this.written.get(key);
+      const seen = expected[column];
+      if (this.written.has(key) && own !== null && seen !== null && seen !== undefined && own !== seen)
+        widened[column] = { anyOf: [seen, own] };
+      this.written.set(key, value);
+    }
+    return widened;
   }
 
   private memberRow(member: BillMember): Row {
@@ -651,9 +715,10 @@ export class SessionStore {
         buildItemUpdate(item) as unknown as Row,
       );
       if (current && Object.keys(columns).length === 0) return true;
+      const guarded = this.guard('items', item.id, columns, expected);
       return this.write({
         change: Changes.replaceItems([item]),
-        enqueue: () => this.deps.queue.enqueueMutation('items', 'UPDATE', columns, { id: item.id }, expected),
+        enqueue: () => this.deps.queue.enqueueMutation('items', 'UPDATE', columns, { id: item.id }, guarded),
         send: () => this.table('items').update(columns).eq('id', item.id),
         fallback: SessionMessages.itemUpdateFailed,
       });
@@ -993,7 +1058,7 @@ export class SessionStore {
 
   /** A write that needs the backend at once: offline it is undone with its notice. */
   private async writeNow(plan: Omit<WritePlan, 'enqueue'>): Promise<boolean> {
-    if (this.isOnline()) return this.write({ ...plan, enqueue: () => undefined });
+    if (this.isOnline()) return this.write({ ...plan, enqueue: () => undefined, needsAnswer: true });
     const before = this.state;
     this.commit(plan.change.apply(before));
     this.commit(plan.change.rollback(this.state, before));

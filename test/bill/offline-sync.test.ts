@@ -187,6 +187,39 @@ describe('offline inserts', () => {
   });
 });
 
+describe('an online write whose answer is lost', () => {
+  // It was undone on screen although the server had stored it.
+  it.each([
+    ['an added dish', 'items', 'POST'],
+    ['a price change', 'items', 'PATCH'],
+  ] as const)('keeps %s on screen and sends it again, once', async (_, path, method) => {
+    const { room, naan, device, host } = await hostedRoom();
+    try {
+      host.faults.add({ path, method, fault: 'lost' });
+      const chai = dish('Chai', 20);
+      const ok =
+        method === 'POST'
+          ? await device.store.actions.addItemToDB(chai)
+          : await device.store.actions.updateItemInDB({ ...naan, unitPrice: 130 });
+      expect(ok).toBe(true);
+      expect(device.notices.filter((n) => n.kind === 'error')).toEqual([]);
+      await device.queue.flushQueue();
+      expect(device.queue.readQueue()).toEqual([]);
+      const expected =
+        method === 'POST'
+          ? [
+              { name: 'Naan', price: 100 },
+              { name: 'Chai', price: 20 },
+            ]
+          : [{ name: 'Naan', price: 130 }];
+      expect((await serverItems(room)).map(({ name, price }) => ({ name, price }))).toEqual(expected);
+      expect(device.store.getState().items.map((i) => i.name)).toEqual(expected.map((e) => e.name));
+    } finally {
+      device.stop();
+    }
+  });
+});
+
 describe('the queue at start', () => {
   it('is replayed before the room is shown, so a later online edit is not overwritten by an older one', async () => {
     const { room, naan, device, host } = await hostedRoom();

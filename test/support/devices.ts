@@ -38,6 +38,8 @@ export class FaultyNetwork {
   /** Set while the tab is closed: nothing is answered any more. */
   closed = false;
   onRequest: ((path: string, method: string) => Fault) | null = null;
+  /** The device says it has no network: then nothing goes out. */
+  isOffline: () => boolean = () => false;
   readonly seen: { path: string; method: string; fault: Fault }[] = [];
 
   add(rule: FaultRule) {
@@ -55,21 +57,29 @@ export class FaultyNetwork {
     return this.onRequest?.(path, method) ?? 'ok';
   }
 
+  /** Bumped when a tab closes: answers to what the closed tab sent never arrive. */
+  private tab = 0;
+
+  closeTab() {
+    this.tab++;
+  }
+
   fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const tab = this.tab;
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const method = (init?.method ?? 'GET').toUpperCase();
     const rest = url.pathname.startsWith('/rest/v1/') ? url.pathname.slice('/rest/v1/'.length) : null;
     const fault = rest === null ? 'ok' : this.decide(rest, method);
     if (rest !== null) this.seen.push({ path: rest, method, fault });
     if (this.closed) return new Promise<Response>(() => undefined);
-    if (fault === 'unsent') throw new TypeError('Failed to fetch');
+    if (fault === 'unsent' || this.isOffline()) throw new TypeError('Failed to fetch');
     const response = await fetch(input, init);
     if (fault === 'lost') {
       await response.arrayBuffer();
       throw new TypeError('Failed to fetch');
     }
     if (typeof fault === 'object') await new Promise((resolve) => setTimeout(resolve, fault.slowMs));
-    if (this.closed) return new Promise<Response>(() => undefined);
+    if (this.closed || tab !== this.tab) return new Promise<Response>(() => undefined);
     return response;
   };
 }
@@ -77,20 +87,35 @@ export class FaultyNetwork {
 export interface Person {
   client: SupabaseClient;
   userId: string;
+  accessToken: string;
   faults: FaultyNetwork;
+}
+
+function clientWith(gw: TestGateway, accessToken: string, faults: FaultyNetwork): SupabaseClient {
+  return createClient(gw.url, gw.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: { fetch: faults.fetch },
+    accessToken: async () => accessToken,
+  });
 }
 
 /** A signed-in guest whose every table request goes through `faults`. */
 export async function person(gw: TestGateway): Promise<Person> {
+  const user = await gw.createUser({ anonymous: true });
   const faults = new FaultyNetwork();
-  const client = createClient(gw.url, gw.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    global: { fetch: faults.fetch },
-  });
-  const { data, error } = await client.auth.signInAnonymously();
-  if (error || !data.user) throw error ?? new Error('no user');
-  return { client, userId: data.user.id, faults };
+  return {
+    client: clientWith(gw, user.accessToken, faults),
+    userId: user.id,
+    accessToken: user.accessToken,
+    faults,
+  };
+}
+
+/** The same account on another phone: a client of its own, with its own faults. */
+export function samePersonElsewhere(gw: TestGateway, who: Person): Person {
+  const faults = new FaultyNetwork();
+  return { ...who, client: clientWith(gw, who.accessToken, faults), faults };
 }
 
 export interface Device {
@@ -122,6 +147,7 @@ export function openDevice(sessionId: string, who: Person, options: DeviceOption
   if (options.host) prefs.setSessionHostFlag(sessionId, true);
   if (options.live === false) prefs.setSessionMultiplayer(sessionId, false);
   const network = createManualNetwork(options.online ?? true);
+  who.faults.isOffline = () => !network.isOnline();
   const notices: Device['notices'] = [];
   const queue = new MutationQueueStore({
     storage,
