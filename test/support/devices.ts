@@ -79,7 +79,11 @@ export class FaultyNetwork {
       throw new TypeError('Failed to fetch');
     }
     if (typeof fault === 'object') await new Promise((resolve) => setTimeout(resolve, fault.slowMs));
-    if (this.closed || tab !== this.tab) return new Promise<Response>(() => undefined);
+    if (this.closed || tab !== this.tab) {
+      // The closed tab never reads it; its connection is freed all the same.
+      await response.arrayBuffer();
+      return new Promise<Response>(() => undefined);
+    }
     return response;
   };
 }
