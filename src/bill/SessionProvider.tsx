@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { generateSplit, type FormattedClaims, type SplitResult } from '../core';
 import { formatClaims } from '../data/session-events';
-import { createSessionStore } from '../data/page';
+import { createSessionStore } from '../data/page-room';
 import type { SessionStore, SessionActions, SessionLookups, SessionState } from '../data/session-store';
 
 export interface SessionContextValue extends SessionState {

@@ -1,10 +1,5 @@
-import { getNetwork } from '../platform/network';
-import { showToast } from '../shared/toast';
-import { getBackend } from './backend';
-import { ResponseCache } from './cache';
-import { LocalPrefs } from './prefs';
+import { AuthMessages, getBackend, onDamagedSignIn } from './backend';
 import { MutationQueue } from './queue';
-import { SessionStore } from './session-store';
 
 // The stores of the page itself, built on the page's backend client, device storage and network.
 
@@ -16,20 +11,7 @@ export function connectMutationQueue(
     client: getBackend(),
     onNotice: (notice) => onNotice(notice.message, notice.kind),
   });
+  onDamagedSignIn(() => onNotice(AuthMessages.damagedSignIn, 'error'));
   // Edits left from an earlier visit go as soon as the app opens, not only on the next online event.
   void MutationQueue.flushQueue();
-}
-
-/** The store of one room on the page's backend, device storage, queue and network. */
-export function createSessionStore(sessionId: string | null): SessionStore {
-  return new SessionStore({
-    sessionId,
-    backend: getBackend(),
-    prefs: LocalPrefs,
-    queue: MutationQueue,
-    network: getNetwork(),
-    toast: showToast,
-    events: typeof window === 'undefined' ? null : window,
-    cache: ResponseCache,
-  });
 }
