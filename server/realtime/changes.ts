@@ -2,6 +2,7 @@ import { asRole, type Database } from '../db/index.ts';
 import { type TableInfo, knownKeysSql, pick, rereadSql, rowKey, visibleKeysSql } from './catalogue.ts';
 import type { ChangeType, Identity, Registry, Subscription } from './subscriptions.ts';
 import { valueKey } from './subscriptions.ts';
+import { REASONS } from './protocol.ts';
 
 export const CHANGES_CHANNEL = 'tabzo_changes';
 
@@ -54,14 +55,22 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
  */
 export class Sequencer {
   private tail: Promise<void> = Promise.resolve();
+  private queued = 0;
+
+  /** Tasks queued and not yet applied. */
+  get size() {
+    return this.queued;
+  }
 
   run<T>(prepare: () => Promise<T>, apply: (outcome: Outcome<T>) => void) {
+    this.queued++;
     const prepared: Promise<Outcome<T>> = prepare().then(
       (value) => ({ ok: true as const, value }),
       (error: unknown) => ({ ok: false as const, error }),
     );
     this.tail = this.tail.then(async () => {
       const outcome = await prepared;
+      this.queued--;
       try {
         apply(outcome);
       } catch (err) {
@@ -102,7 +111,15 @@ const KNOWN_ROWS_LIMIT = 10_000;
 export interface FeedOptions {
   /** Most transactions the feed runs at once (visibility checks and joins). */
   concurrency: number;
+  /**
+   * Most changes waiting to be checked and sent. Past it a change is not checked: its
+   * subscribers' channels error instead, so they reload rather than fall ever further behind.
+   */
+  maxQueued: number;
 }
+
+/** Why a change reached its subscribers as an error instead. */
+export class FeedBehind extends Error {}
 
 interface Candidate {
   sub: Subscription;
@@ -125,12 +142,14 @@ export class ChangeFeed {
   // Joins read with their own few connections: a crowd of joins never takes the ones
   // that check changes for everyone else.
   private readonly joinLimiter: Limiter;
+  private readonly maxQueued: number;
 
   constructor(
     private readonly db: Database,
     private readonly registry: Registry,
     options: FeedOptions,
   ) {
+    this.maxQueued = options.maxQueued;
     this.limiter = new Limiter(options.concurrency);
     this.joinLimiter = new Limiter(Math.max(1, Math.floor(options.concurrency / 4)));
   }
@@ -192,6 +211,13 @@ export class ChangeFeed {
     if (subs.length === 0) return;
     // Who the subscribers are is fixed now: a later token change applies to later changes.
     const candidates = subs.map((sub) => ({ sub, identity: sub.channel.identity }));
+    if (this.sequencer.size >= this.maxQueued) {
+      this.sequencer.run(
+        () => Promise.reject(new FeedBehind('too many changes waiting')),
+        (outcome) => this.apply(notice, candidates, outcome),
+      );
+      return;
+    }
     this.sequencer.run(
       () => this.prepare(notice, candidates, rereads),
       (outcome) => this.apply(notice, candidates, outcome),
@@ -246,9 +272,16 @@ export class ChangeFeed {
   private apply(notice: ChangeNotice, all: Candidate[], outcome: Outcome<Prepared>) {
     if (!outcome.ok) {
       // The change could not be checked; the subscribers must reload rather than miss it.
-      console.error('realtime: checking a change failed', outcome.error);
+      const behind = outcome.error instanceof FeedBehind;
+      if (!behind) console.error('realtime: checking a change failed', outcome.error);
       const failed = new Set(all.map((c) => c.sub.channel));
-      for (const channel of failed) if (channel.open) channel.fail();
+      let ended = 0;
+      for (const channel of failed)
+        if (channel.open) {
+          channel.fail(behind ? REASONS.behind : REASONS.unavailable);
+          ended++;
+        }
+      if (behind && ended > 0) console.warn(`realtime: ${ended} channels fell behind the change feed`);
       return;
     }
     const { info, record, candidates, visible, gone } = outcome.value;

@@ -33,6 +33,11 @@ export interface ConnectionLimits {
   changesPerJoin: number;
   /** Channels one socket may hold at once. */
   channelsPerSocket: number;
+  /**
+   * Bytes waiting to go out on one socket past which its channels error rather than queue
+   * more changes; at twice this the socket is closed.
+   */
+  maxBufferedBytes: number;
 }
 
 export interface ConnectionDeps {
@@ -69,6 +74,8 @@ class Channel implements ChannelLike {
   }
 
   deliver(ids: number[], dataJson: string) {
+    // A client that does not keep up is told and reloads; its backlog stays bounded.
+    if (this.conn.behind) return this.conn.fallBehind();
     this.conn.sendRaw(
       encodeFrameRaw(
         this.conn.vsn,
@@ -81,8 +88,8 @@ class Channel implements ChannelLike {
     );
   }
 
-  fail() {
-    this.conn.endChannel(this, REASONS.unavailable);
+  fail(reason: string) {
+    this.conn.endChannel(this, reason);
   }
 
   /** An access token is good until its `exp`; the channel ends then unless a newer one came. */
@@ -128,8 +135,23 @@ export class Connection {
     return this.ws.readyState === this.ws.OPEN;
   }
 
+  get behind() {
+    return this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes;
+  }
+
   sendRaw(text: string) {
-    if (this.isOpen) this.ws.send(text);
+    if (!this.isOpen) return;
+    this.ws.send(text);
+    // Replies and errors are small, but a client that never reads would still pile them up.
+    if (this.ws.bufferedAmount > 2 * this.deps.limits.maxBufferedBytes) {
+      console.warn('realtime: closing a connection that stopped reading');
+      this.ws.terminate();
+    }
+  }
+
+  /** Every channel of this socket errors: each missed or would miss changes. */
+  fallBehind() {
+    for (const channel of [...this.channels.values()]) this.endChannel(channel, REASONS.behind);
   }
 
   private send(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown) {

@@ -25,6 +25,10 @@ export interface RealtimeOptions {
   sessionCheckMs?: number;
   /** Most database transactions the feed runs at once. */
   concurrency?: number;
+  /** Bytes queued for one socket past which its channels error (the client reloads). */
+  maxBufferedBytes?: number;
+  /** Changes waiting to be checked past which further ones error their channels. */
+  maxQueuedChanges?: number;
 }
 
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -32,6 +36,9 @@ export const DEFAULT_CHANGES_PER_JOIN = 20;
 export const DEFAULT_CHANNELS_PER_SOCKET = 100;
 export const DEFAULT_SOCKETS_PER_ADDRESS = 64;
 const DEFAULT_CONCURRENCY = 8;
+// About a thousand room changes: more behind than that, a reload is the quicker way back.
+const DEFAULT_MAX_BUFFERED_BYTES = 1 << 20;
+const DEFAULT_MAX_QUEUED_CHANGES = 10_000;
 const MAX_FRAME_BYTES = 1 << 20;
 /** The WebSocket close code of a server that is going down. */
 const GOING_AWAY = 1001;
@@ -54,6 +61,7 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
   const catalogue = new Catalogue(ctx.db);
   const feed = new ChangeFeed(ctx.db, registry, {
     concurrency: options.concurrency ?? DEFAULT_CONCURRENCY,
+    maxQueued: options.maxQueuedChanges ?? DEFAULT_MAX_QUEUED_CHANGES,
   });
   const connections = new Set<Connection>();
   // Changes sent while the database listener was down never arrive: every channel ends with
@@ -71,6 +79,7 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
     limits: {
       changesPerJoin: options.changesPerJoin ?? DEFAULT_CHANGES_PER_JOIN,
       channelsPerSocket: options.channelsPerSocket ?? DEFAULT_CHANNELS_PER_SOCKET,
+      maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES,
     },
     db: ctx.db,
     settings: ctx.settings,

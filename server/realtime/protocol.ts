@@ -40,6 +40,7 @@ export const REASONS = {
   unknownColumn: 'unknown filter column',
   invalidFilterValue: 'invalid filter value',
   unavailable: 'realtime is not available right now',
+  behind: 'changes came faster than this connection took them; rejoin to reload',
   tooManyChanges: 'too many postgres_changes entries in one join',
   tooManyChannels: 'too many channels on one connection',
 } as const;

@@ -73,7 +73,7 @@ export interface ChannelLike {
   /** Sends one change to this channel's client: the ids of its matching subscriptions. */
   deliver(ids: number[], dataJson: string): void;
   /** Ends the channel with an error, so the client rejoins and reloads. */
-  fail(): void;
+  fail(reason: string): void;
   readonly open: boolean;
 }
 
