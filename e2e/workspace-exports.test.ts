@@ -97,6 +97,13 @@ describe('workspace statement PDF', () => {
       'Ravi', 'Rs. 400.00', 'Rs. 500.00', 'Rs. -100.00',
     ]);
     expect(after(text, 'Kabir', 4)).toEqual(['Kabir', 'Rs. 0.00', 'Rs. 500.00', 'Rs. -500.00']);
+    // A Devanagari name prints, shaped, in its embedded face (copied text keeps the letters, not their order).
+    const devanagari = /\p{Script=Devanagari}/u;
+    const priya = text.findIndex((t) => devanagari.test(t));
+    expect(text.slice(priya + 1, priya + 4)).toEqual(['Rs. 0.00', 'Rs. 300.00', 'Rs. -300.00']);
+    expect(text.filter((t) => devanagari.test(t) && t.endsWith(' pays Asha'))).toHaveLength(1);
+    expect(text.join(' ')).not.toMatch(/\*M0\?\/>/);
+    expect(Buffer.from(bytes).toString('latin1')).toMatch(/\/FontName \/TabzoDevanagari[\s\S]*\/FontFile2/);
     // prettier-ignore
     expect(after(text, 'CONSOLIDATED SETTLEMENT TRANSFERS', 6)).toEqual([
       'CONSOLIDATED SETTLEMENT TRANSFERS', 'Payer', 'Recipient', 'Recipient UPI ID', 'Amount', 'Kabir',

@@ -15,6 +15,7 @@ import {
 } from './cardCanvas';
 import { asDrawing, MAX_PREFILLED_QR, type QrDrawing } from './collectionQr';
 import { shareOrDownloadFile, type FileExportMode, type FileExportOutcome } from './fileExport';
+import { loadCardFonts } from './cardFonts';
 import { drawLogoMark, svgToImage } from './images';
 import { payableTransfers, type TripQrMaps } from './tripQr';
 
@@ -118,7 +119,12 @@ export async function buildTripSummaryCard(
   const { trip, analytics } = request;
   const meta = getGroupMeta(trip.grouping_mode ?? 'by_day');
   const blocks = tripCardBlocks(request);
-  const images = await Promise.all(blocks.map((b) => svgToImage(b.drawing)));
+  const [images] = await Promise.all([
+    Promise.all(blocks.map((b) => svgToImage(b.drawing))),
+    loadCardFonts([
+      JSON.stringify({ name: trip.name, people: analytics.memberSummaries.map((m) => m.name) }),
+    ]),
+  ]);
   const drawn = blocks.flatMap((b, i) => (images[i] ? [{ ...b, image: images[i] as HTMLImageElement }] : []));
   const transfers = analytics.consolidatedTransfers;
   const H = tripCardHeight(analytics.memberSummaries.length, transfers.length, drawn);

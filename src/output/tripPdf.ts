@@ -7,6 +7,7 @@ import { asDrawing, MAX_PREFILLED_QR } from './collectionQr';
 import { shareOrDownloadFile, type FileExportOutcome } from './fileExport';
 import { qrSvgToPngDataUrl, renderWordmarkPng } from './images';
 import { tripFileStem, TripOutputMessage, type TripExportRequest } from './tripCard';
+import { preparePdfText } from './pdfScripts';
 import { payableTransfers } from './tripQr';
 
 type Rgb = [number, number, number];
@@ -63,6 +64,21 @@ export async function buildTripStatementPdf(
   const { trip, analytics, upiMap } = request;
   const meta = getGroupMeta(trip.grouping_mode ?? 'by_day');
   const title = meta.pdfSubtitle;
+  const date = now.toLocaleDateString(undefined, { day: '2-digit', month: 'short', year: 'numeric' });
+  const subtitle = `${title}  •  Generated ${date}`;
+  // Names are typed by people, and dates follow the device's language: any script may come, and
+  // the fonts that cover it load only when needed.
+  const kit = await preparePdfText(doc, [
+    trip.name,
+    subtitle,
+    ...analytics.timelineGroups.map((g) => g.label),
+    ...analytics.timelineGroups.flatMap((g) => g.stops.map((s) => timeText(s.timestamp))),
+    ...analytics.memberSummaries.map((m) => m.name),
+    ...analytics.consolidatedTransfers.flatMap((t) => [t.fromName, t.toName, t.toName.toUpperCase()]),
+    ...analytics.timelineGroups.flatMap((g) =>
+      g.stops.flatMap((s) => [s.title, ...s.payers.map((p) => p.name)]),
+    ),
+  ]);
   let y = 24;
 
   const font = (style: 'bold' | 'normal', size: number, color: Rgb) => {
@@ -90,6 +106,10 @@ export async function buildTripStatementPdf(
       bodyStyles: { textColor: TripPdfColor.ink },
       startY: y,
       ...options,
+      didParseCell: (data: CellHookData) => {
+        kit.cellHook(data);
+        options.didParseCell?.(data);
+      },
     });
     const finalY = (doc as unknown as { lastAutoTable?: { finalY?: number } }).lastAutoTable?.finalY;
     return typeof finalY === 'number' ? finalY : y + 20;
@@ -97,10 +117,9 @@ export async function buildTripStatementPdf(
 
   // Page 1: title, tiles, members, transfers, codes.
   font('bold', 21, TripPdfColor.ink);
-  doc.text(Array.from(trip.name).slice(0, 34).join(''), MARGIN, 24);
+  kit.text(Array.from(trip.name).slice(0, 34).join(''), MARGIN, 24);
   font('normal', 9.5, TripPdfColor.muted);
-  const date = now.toLocaleDateString(undefined, { day: '2-digit', month: 'short', year: 'numeric' });
-  doc.text(`${title}  •  Generated ${date}`, MARGIN, 31);
+  kit.text(subtitle, MARGIN, 31);
   if (logo) doc.addImage(logo, 'PNG', W - MARGIN - 34, 16, 34, 11, LOGO_ALIAS, 'FAST');
   doc.setDrawColor(...TripPdfColor.rule);
   doc.setLineWidth(0.5);
@@ -201,11 +220,11 @@ export async function buildTripStatementPdf(
     doc.roundedRect(MARGIN, y, W - 28, 34, 3, 3, 'FD');
     doc.addImage(png, 'PNG', 18, y + 3, 28, 28, undefined, 'FAST');
     font('bold', 9.5, first);
-    doc.text(lines[0], 52, y + 11);
+    kit.text(lines[0], 52, y + 11);
     font('bold', 10, TripPdfColor.ink);
-    doc.text(lines[1], 52, y + 19);
+    kit.text(lines[1], 52, y + 19);
     font('normal', 8.5, TripPdfColor.muted);
-    doc.text(lines[2], 52, y + 27);
+    kit.text(lines[2], 52, y + 27);
     y += 39;
   };
   y += 10;
@@ -249,7 +268,7 @@ export async function buildTripStatementPdf(
     for (const group of analytics.timelineGroups) {
       room(24 + 9 * group.stops.length);
       font('bold', 10, TripPdfColor.ink);
-      doc.text(`${group.label}  (${rs(group.totalAmount)})`, MARGIN, y);
+      kit.text(`${group.label}  (${rs(group.totalAmount)})`, MARGIN, y);
       y += 3;
       y =
         grid({
@@ -289,6 +308,7 @@ export async function buildTripStatementPdf(
     font('normal', 8, TripPdfColor.muted);
     doc.text(tripPdfFooter(title, page, pages), W / 2, H - 10, { align: 'center' });
   }
+  kit.finish();
   return { blob: doc.output('blob'), fileName: `${tripFileStem(trip.name)}_statement.pdf` };
 }
 
