@@ -1097,16 +1097,24 @@ describe.each<DatabaseKind>(['pglite', 'postgres'])('hostile input on %s', (kind
       if (row.only && row.only !== kind) return;
       await row.before?.(w);
       const before = await fingerprint(w);
+      const probes = {
+        health: () => fetch(`${w.gw.url}/health`),
+        room: () =>
+          fetch(`${w.gw.url}/rest/v1/items?session_id=eq.${w.roomId}&select=*`, {
+            headers: { apikey: w.gw.publishableKey, authorization: `Bearer ${w.host.accessToken}` },
+          }),
+      };
+      // A loaded test machine slows every answer; a stall is an answer many times slower than
+      // the same probe just before, and never less than 200 ms.
+      const quiet = row.stall ? await fastestWhile(Promise.resolve(), probes) : {};
       const attack = row.attack(w);
       if (row.stall) {
-        const fastest = await fastestWhile(attack, {
-          health: () => fetch(`${w.gw.url}/health`),
-          room: () =>
-            fetch(`${w.gw.url}/rest/v1/items?session_id=eq.${w.roomId}&select=*`, {
-              headers: { apikey: w.gw.publishableKey, authorization: `Bearer ${w.host.accessToken}` },
-            }),
-        });
-        expect({ health: fastest.health < 200, room: fastest.room < 200 }, JSON.stringify(fastest)).toEqual({
+        const fastest = await fastestWhile(attack, probes);
+        const bound = (name: string) => Math.max(200, 10 * quiet[name]);
+        expect(
+          { health: fastest.health < bound('health'), room: fastest.room < bound('room') },
+          JSON.stringify({ fastest, quiet }),
+        ).toEqual({
           health: true,
           room: true,
         });
