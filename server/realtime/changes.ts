@@ -1,6 +1,6 @@
 import { asRole, type Database } from '../db/index.ts';
 import { type TableInfo, knownKeysSql, pick, rereadSql, rowKey, visibleKeysSql } from './catalogue.ts';
-import type { ChangeType, Identity, Registry, Subscription } from './subscriptions.ts';
+import type { ChangeType, Identity, PendingChange, Registry, Subscription } from './subscriptions.ts';
 import { valueKey } from './subscriptions.ts';
 import { REASONS } from './protocol.ts';
 
@@ -160,7 +160,7 @@ export class ChangeFeed {
    * read (a join) holds back nobody else's changes.
    */
   refreshKnown(identity: Identity, subs: Subscription[], done: (outcome: Outcome<void>) => void) {
-    const lists = subs.map(() => [] as [string, boolean][]);
+    const lists = subs.map(() => [] as PendingChange[]);
     subs.forEach((sub, i) => sub.pending.push(lists[i]));
     const settle = () =>
       subs.forEach((sub, i) => {
@@ -175,9 +175,13 @@ export class ChangeFeed {
             settle();
             subs.forEach((sub, i) => {
               const set = known[i];
-              for (const [key, visible] of lists[i]) {
-                if (visible) set.add(key);
-                else set.delete(key);
+              for (const change of lists[i]) {
+                const send = applyToKnown(set, change);
+                if (change.decided) continue;
+                change.decided = true;
+                // Before the join reply nothing is sent, as for changes applied then.
+                if (send && sub.live && !sub.removed && sub.channel.open)
+                  sub.channel.deliver([sub.id], change.dataJson);
               }
               sub.known = set;
             });
@@ -288,31 +292,27 @@ export class ChangeFeed {
     if (candidates.length === 0) return;
     const key = rowKey(info, notice.type === 'DELETE' ? notice.oldRecord! : record!);
     const byChannel = new Map<Candidate['sub']['channel'], number[]>();
+    let dataJson: string | null = null;
+    const data = () => (dataJson ??= JSON.stringify(changeData(info, notice, record)));
     for (const { sub, identity } of candidates) {
       if (sub.removed) continue;
-      let send: boolean;
-      if (notice.type === 'DELETE') {
-        send = sub.known.delete(key);
-        for (const ops of sub.pending) ops.push([key, false]);
-      } else if (visible.has(identity.key)) {
-        sub.known.add(key);
-        send = true;
-        for (const ops of sub.pending) ops.push([key, true]);
-      } else {
-        if (!gone) {
-          sub.known.delete(key);
-          for (const ops of sub.pending) ops.push([key, false]);
-        }
-        send = false;
+      const kind = notice.type === 'DELETE' ? 'delete' : visible.has(identity.key) ? 'visible' : 'hidden';
+      if (sub.pending.length > 0) {
+        // What the subscriber sees is being read again (a new token): whether this change goes
+        // out depends on that read, so it waits for it. One object in every list, so that the
+        // first read to finish sends it once.
+        const change: PendingChange = { key, kind, gone, dataJson: data(), decided: false };
+        for (const ops of sub.pending) ops.push(change);
+        continue;
       }
+      const send = applyToKnown(sub.known, { key, kind, gone });
       if (!send || !sub.live || !sub.channel.open) continue;
       const ids = byChannel.get(sub.channel);
       if (ids) ids.push(sub.id);
       else byChannel.set(sub.channel, [sub.id]);
     }
     if (byChannel.size === 0) return;
-    const dataJson = JSON.stringify(changeData(info, notice, record));
-    for (const [channel, ids] of byChannel) channel.deliver(ids, dataJson);
+    for (const [channel, ids] of byChannel) channel.deliver(ids, data());
   }
 
   /** Keys each subscription can see now, under the subscriber's claims. */
@@ -338,6 +338,22 @@ export class ChangeFeed {
       }),
     );
   }
+}
+
+/**
+ * Brings a subscription's known rows up to date with one change; gives whether the change
+ * goes out: a DELETE only for a row the subscriber knew, an INSERT/UPDATE when they see it.
+ */
+function applyToKnown(known: Set<string>, change: Pick<PendingChange, 'key' | 'kind' | 'gone'>): boolean {
+  if (change.kind === 'delete') return known.delete(change.key);
+  if (change.kind === 'visible') {
+    known.add(change.key);
+    return true;
+  }
+  // Not seen may mean deleted meanwhile rather than hidden; then what the subscriber knew
+  // must stay known, or the DELETE that follows would not reach them.
+  if (!change.gone) known.delete(change.key);
+  return false;
 }
 
 const isPermissionDenied = (err: unknown) => (err as { code?: unknown } | null)?.code === '42501';

@@ -94,10 +94,22 @@ export interface Subscription {
   removed: boolean;
   /**
    * While `known` is being read again (a join, a new token), every change applied meanwhile
-   * is also written into each list here: key and whether the subscriber now sees the row.
-   * The fresh read is then brought up to date with them, in order.
+   * is written into each list here instead of being sent; the fresh read is then brought up
+   * to date with them, in order, and what they send is decided against it.
    */
-  pending: [key: string, visible: boolean][][];
+  pending: PendingChange[][];
+}
+
+/** A change applied to a subscription while its visible rows were being read again. */
+export interface PendingChange {
+  key: string;
+  /** DELETE, or INSERT/UPDATE and whether the subscriber sees the row now. */
+  kind: 'delete' | 'visible' | 'hidden';
+  /** An INSERT/UPDATE the subscriber could not see: its row may have been deleted meanwhile. */
+  gone: boolean;
+  dataJson: string;
+  /** Sent or skipped already, by the first read to finish. */
+  decided: boolean;
 }
 
 /** Every subscription of this process, indexed by table and filter value. */
