@@ -31,9 +31,10 @@ function heldDatabase() {
   const answer = new Promise<string[]>((resolve) => (release = resolve));
   const tx: Queryable = {
     async query<T>(text: string) {
-      if (text.includes('has_table_privilege')) return { rows: [{ ok: true }] as T[], rowCount: 1 };
+      if (text.includes('has_table_privilege'))
+        return { rows: [{ ok: true }] as T[], rowCount: 1, fields: [] };
       const keys = await answer;
-      return { rows: keys.map((id) => ({ k: [id] })) as T[], rowCount: keys.length };
+      return { rows: keys.map((id) => ({ k: [id] })) as T[], rowCount: keys.length, fields: [] };
     },
   };
   const db = {
@@ -56,7 +57,7 @@ describe('known rows read again after a token change', () => {
   it('sends a DELETE of a row the new token sees once the read is in, and only once', async () => {
     const { db, release } = heldDatabase();
     const registry = new Registry();
-    const feed = new ChangeFeed(db, registry, { concurrency: 4 });
+    const feed = new ChangeFeed(db, registry, { concurrency: 4, maxQueued: 1000 });
     const sent: string[] = [];
     const channel: ChannelLike = {
       identity: identity('anon-before'),
