@@ -15,8 +15,9 @@ function toastHost(): HTMLElement {
     position: 'fixed',
     left: '50%',
     transform: 'translateX(-50%)',
-    // Under the header: the bottom of the screen holds the docks' and sheets' buttons.
-    top: 'calc(72px + env(safe-area-inset-top, 0px))',
+    // At the top, over the header, letting taps through: the bottom of the screen holds the
+    // docks' and sheets' buttons, and the room's tabs sit right under the header.
+    top: 'calc(8px + env(safe-area-inset-top, 0px))',
     width: '90%',
     maxWidth: '400px',
     zIndex: '2147483647',
