@@ -483,3 +483,13 @@ describe('workspace helpers', () => {
     expect(dayKey(at, { timeZone })).toBe(key);
   });
 });
+
+describe('dayKey in the device zone', () => {
+  it.each(['2026-03-03T18:29:59Z', '2026-03-03T18:30:00Z', '2025-12-31T23:59:59Z', '2026-01-01T00:00:00Z'])(
+    '%s reads as the zone the device runs in',
+    (at) => {
+      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      expect(dayKey(at)).toBe(dayKey(at, { timeZone: zone }));
+    },
+  );
+});

@@ -142,6 +142,12 @@ function timeOf(timestamp: unknown): number {
 export function dayKey(timestamp: unknown, options: CalendarOptions = {}): string {
   const time = timeOf(timestamp);
   if (!Number.isFinite(time)) return 'unknown';
+  if (options.timeZone === undefined) {
+    // The device's own zone: the date's local fields, without a formatter.
+    const d = new Date(time);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  }
   const parts = dayFormat(options.timeZone).formatToParts(time);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
