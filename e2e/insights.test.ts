@@ -235,16 +235,24 @@ describe('the Insights screen', () => {
     for (const [label, value] of pairs) {
       expect(all[all.indexOf(label) + 1], label).toBe(value);
     }
-    for (const v of want.top_venues.filter((x) => /^[\x20-\x7e]+$/.test(x.venue_name))) {
-      const at = all.indexOf(v.venue_name);
-      expect(at, v.venue_name).toBeGreaterThan(-1);
-      expect(all.slice(at + 1, at + 5)).toEqual([
+    // Every venue in its row: the Devanagari one in a font that covers it (its copied text comes back
+    // letter by letter, conjuncts as one of their letters, so it is matched by script).
+    expect(want.top_venues.some((v) => v.venue_name === 'चाय सुट्टा बार')).toBe(true);
+    const venueRows = all.slice(all.indexOf('Total', all.indexOf('Top Venues')) + 1);
+    expect(venueRows).toHaveLength(want.top_venues.length * 5);
+    want.top_venues.forEach((v, i) => {
+      const row = venueRows.slice(i * 5, i * 5 + 5);
+      if (/^[\x20-\x7e]+$/.test(v.venue_name)) expect(row[0]).toBe(v.venue_name);
+      else expect(row[0]).toMatch(/^\p{Script=Devanagari}[\p{Script=Devanagari}\s]+$/u);
+      expect(row.slice(1)).toEqual([
         String(v.visits),
         rs(v.avg_spent),
         `${v.overhead_pct}%`,
         rs(v.total_spent),
       ]);
-    }
+    });
+    expect(all.filter((t) => /[\u00c0-\u00ff\u0152-\u02ff]/.test(t))).toEqual([]);
+    expect(Buffer.from(bytes).toString('latin1')).toMatch(/\/FontName \/TabzoDevanagari[\s\S]*\/FontFile2/);
     expect(pages[0].images).toHaveLength(1);
   });
 

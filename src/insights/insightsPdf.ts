@@ -3,6 +3,7 @@ import type { UserOptions } from 'jspdf-autotable';
 import { showToast } from '../shared/toast';
 import { shareOrDownloadFile } from '../output/fileExport';
 import { renderWordmarkPng } from '../output/images';
+import { preparePdfText } from '../output/pdfScripts';
 import { periodLabel, type InsightsTimeFrame, type PersonalInsights } from './insightsModel';
 
 export const InsightsPdfText = Object.freeze({
@@ -51,6 +52,11 @@ export async function buildInsightsPdf(
   const doc = new JsPdf({ orientation: 'portrait', unit: 'mm', format: 'a4' });
   const width = doc.internal.pageSize.getWidth();
   const period = periodLabel(timeFrame);
+  // Venue names are typed by people, in any script: those in Indic scripts get a font that covers them.
+  const kit = await preparePdfText(
+    doc,
+    insights.top_venues.map((v) => v.venue_name),
+  );
 
   doc.setFillColor(...BLUE);
   doc.rect(0, 0, width, 4, 'F');
@@ -90,6 +96,7 @@ export async function buildInsightsPdf(
       ]),
       headStyles: head,
       styles: { font: 'helvetica', fontSize: 8.5, cellPadding: 3.2 },
+      didParseCell: kit.cellHook,
       columnStyles: {
         1: { halign: 'center' },
         2: { halign: 'right' },
@@ -98,6 +105,7 @@ export async function buildInsightsPdf(
       },
     });
   }
+  kit.finish();
   return doc.output('blob');
 }
 
