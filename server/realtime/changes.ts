@@ -246,29 +246,26 @@ export class ChangeFeed {
     if (notice.type !== 'DELETE' && candidates.length > 0) {
       const groups = new Map<string, Identity>();
       for (const c of candidates) groups.set(c.identity.key, c.identity);
+      const identities = [...groups.values()];
       const keyJson = JSON.stringify([pick(record!, info.primaryKey)]);
-      await Promise.all(
-        [...groups.values()].map(async (identity) => {
-          const seen = await this.limiter.run(() =>
-            asRole(this.db, identity.role, identity.claims, (tx) =>
-              tx.query(visibleKeysSql(info), [keyJson]),
-            ).then(
-              (r) => r.rows.length > 0,
-              (err: unknown) => {
-                if (isPermissionDenied(err)) return false;
-                throw err;
-              },
-            ),
-          );
-          if (seen) visible.add(identity.key);
-        }),
+      // Every subscriber in one statement; 0 says the row still exists for the gateway, so
+      // those who do not see it are denied it rather than racing its delete.
+      const { rows } = await this.limiter.run(() =>
+        this.db.query<{ seen: number }>('select seen from tabzo_rest.visible_to($1, $2, $3, $4)', [
+          visibleKeysSql(info),
+          keyJson,
+          identities.map((identity) => identity.role),
+          identities.map((identity) => JSON.stringify(identity.claims)),
+        ]),
       );
+      let exists = false;
+      for (const { seen } of rows) {
+        if (seen === 0) exists = true;
+        else visible.add(identities[seen - 1].key);
+      }
       // Not seen may mean deleted meanwhile rather than hidden; then what a subscriber knew
       // must stay known, or the DELETE that follows would not reach them.
-      if (visible.size < groups.size) {
-        const { rows } = await this.limiter.run(() => this.db.query(visibleKeysSql(info), [keyJson]));
-        gone = rows.length === 0;
-      }
+      gone = visible.size < identities.length && !exists;
     }
     return { info, record, candidates, visible, gone };
   }
@@ -355,8 +352,6 @@ function applyToKnown(known: Set<string>, change: Pick<PendingChange, 'key' | 'k
   if (!change.gone) known.delete(change.key);
   return false;
 }
-
-const isPermissionDenied = (err: unknown) => (err as { code?: unknown } | null)?.code === '42501';
 
 function matches(sub: Subscription, type: ChangeType, row: Row) {
   if (sub.event !== '*' && sub.event !== type) return false;
