@@ -1,14 +1,19 @@
-// Realtime delivery benchmark: N rooms x M subscribers (one socket each), a steady write rate
-// spread over the rooms, latency from the row's commit to the subscriber's callback.
+// Realtime delivery benchmark: N rooms x M subscribers (one socket each), a write rate spread
+// over the rooms and raised step by step, latency from the row's commit to the subscriber's
+// callback. Each step prints p50/p99, lost and duplicated deliveries, channels that errored (a
+// subscriber told it fell behind, which reloads) and the gateway's CPU and memory; the end
+// prints the knee (the first rate whose p99 passes 100 ms) against the first step as baseline.
 //
 //   DATABASE_URL=postgres://... npm run bench:realtime
-//   ROOMS=200 SUBSCRIBERS=5 RATE=100 SECONDS=20 (defaults)
+//   ROOMS=200 SUBSCRIBERS=5 RATES=100,250,500,750,1000,1500 SECONDS=10 (defaults)
 //
 // Needs PostgreSQL: a database with a random name is created on that server and dropped after.
 // The gateway runs on this thread; the clients and the writer run on a worker thread, as they
 // would elsewhere. Everything stays on loopback.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
+import { availableParallelism, loadavg } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
@@ -24,12 +29,17 @@ interface Plan {
   url: string;
   databaseUrl: string;
   publishableKey: string;
-  rate: number;
+  rates: number[];
   seconds: number;
   rooms: { id: string; hostId: string; tokens: string[] }[];
 }
 
 interface Result {
+  rate: number;
+  /** Channels that reported CHANNEL_ERROR during the step. */
+  errored: number;
+  /** Deliveries missing on subscribers whose channel never errored: a gap nobody was told of. */
+  silentlyLost: number;
   writes: number;
   writeSeconds: number;
   expected: number;
@@ -43,6 +53,7 @@ interface Result {
 const TABLES = ['sessions', 'items', 'members', 'claims', 'tax_presets', 'ledger'];
 const SUBSCRIBE_BATCH = 50;
 const DRAIN_TIMEOUT_MS = 15_000;
+const KNEE_P99_MS = 100;
 const SUBSCRIBE_TIMEOUT_MS = 60_000;
 
 const int = (name: string, fallback: number) => {
@@ -62,8 +73,11 @@ async function main() {
   }
   const rooms = int('ROOMS', 200);
   const perRoom = int('SUBSCRIBERS', 5);
-  const rate = int('RATE', 100);
-  const seconds = int('SECONDS', 20);
+  const rates = (process.env.RATES ?? process.env.RATE ?? '100,250,500,750,1000,1500')
+    .split(',')
+    .map((r) => Number(r.trim()));
+  if (rates.some((r) => !Number.isInteger(r) || r <= 0)) throw new Error('RATES must be positive integers');
+  const seconds = int('SECONDS', 10);
 
   const name = `tabzo_bench_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -89,7 +103,8 @@ async function main() {
     trustedProxies: [],
   };
   const server = createServer((_req, res) => res.writeHead(404).end());
-  const realtime = attachRealtime(server, { db, settings });
+  // Every bench client comes from loopback: the per-address cap would refuse most of them.
+  const realtime = attachRealtime(server, { db, settings }, { socketsPerAddress: rooms * perRoom + 1 });
   try {
     await migrate(db);
     const { rows: users } = await db.query<{ id: string }>(
@@ -129,7 +144,12 @@ async function main() {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
 
-    console.log(`${rooms} rooms x ${perRoom} subscribers, ${rate} writes/s for ${seconds} s on PostgreSQL`);
+    console.log(
+      `${rooms} rooms x ${perRoom} subscribers on PostgreSQL, ${seconds} s per step at ${rates.join(', ')} writes/s; ` +
+        `load before the run: ${loadavg()
+          .map((l) => l.toFixed(2))
+          .join(' ')} on ${availableParallelism()} cores`,
+    );
     // The worker loads this same file through tsx, as the main thread did.
     const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
       .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
@@ -139,38 +159,59 @@ async function main() {
         url: `http://127.0.0.1:${port}`,
         databaseUrl,
         publishableKey: settings.publishableKey,
-        rate,
+        rates,
         seconds,
         rooms: plan,
       } satisfies Plan,
     });
-    const result = await new Promise<Result>((resolve, reject) => {
-      worker.on('message', (m: { log?: string; result?: Result }) => {
+    const fmt = (v: number) => `${v.toFixed(1)} ms`;
+    const steps: { rate: number; p50: number; p99: number }[] = [];
+    // The gateway is this thread: its busy share is its CPU, its heap is its memory.
+    let elu = performance.eventLoopUtilization();
+    let peakRss = 0;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 200);
+    sampler.unref();
+    const report = (result: Result) => {
+      const busy = performance.eventLoopUtilization(elu);
+      const sorted = [...result.latencies].sort((a, b) => a - b);
+      const p50 = percentile(sorted, 50);
+      const p99 = percentile(sorted, 99);
+      steps.push({ rate: result.rate, p50, p99 });
+      const mem = process.memoryUsage();
+      console.log(
+        `${String(result.rate).padStart(5)} writes/s: ${result.writes} writes in ${result.writeSeconds.toFixed(1)} s, ` +
+          `p50 ${fmt(p50)}, p99 ${fmt(p99)}, max ${fmt(sorted[sorted.length - 1] ?? NaN)}; ` +
+          `delivered ${result.received} of ${result.expected}, lost ${result.lost} ` +
+          `(${result.silentlyLost} without an error), duplicated ${result.duplicated}, ` +
+          `channels errored ${result.errored}; gateway thread busy ${(busy.utilization * 100).toFixed(0)}%, ` +
+          `gateway heap ${(mem.heapUsed / 2 ** 20).toFixed(0)} MB, process peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MB`,
+      );
+      peakRss = 0;
+    };
+    await new Promise<void>((resolve, reject) => {
+      worker.on('message', (m: { log?: string; start?: true; result?: Result; done?: true }) => {
         if (m.log) console.log(m.log);
-        if (m.result) resolve(m.result);
+        if (m.start) elu = performance.eventLoopUtilization();
+        if (m.result) report(m.result);
+        if (m.done) resolve();
       });
       worker.on('error', reject);
       worker.on('exit', (code) => reject(new Error(`worker exited with ${code}`)));
     });
+    clearInterval(sampler);
     await worker.terminate();
 
-    const sorted = [...result.latencies].sort((a, b) => a - b);
-    const fmt = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(`writes: ${result.writes} in ${result.writeSeconds.toFixed(1)} s`);
+    const base = steps[0];
+    const knee = steps.find((s) => s.p99 > KNEE_P99_MS);
     console.log(
-      `deliveries: ${result.received} of ${result.expected} (lost ${result.lost}, duplicated ${result.duplicated})`,
+      `baseline (${base.rate} writes/s, same run): p50 ${fmt(base.p50)}, p99 ${fmt(base.p99)}; ` +
+        steps.map((s) => `${s.rate}/s p99 = ${(s.p99 / base.p99).toFixed(1)} x baseline`).join(', '),
     );
     console.log(
-      `latency commit -> callback: p50 ${fmt(percentile(sorted, 50))}, p95 ${fmt(percentile(sorted, 95))}, ` +
-        `p99 ${fmt(percentile(sorted, 99))}, max ${fmt(sorted[sorted.length - 1] ?? NaN)}`,
+      knee
+        ? `knee: ${knee.rate} writes/s (first rate whose p99 passes ${KNEE_P99_MS} ms: ${fmt(knee.p99)})`
+        : `knee: above ${steps[steps.length - 1].rate} writes/s (p99 stayed within ${KNEE_P99_MS} ms)`,
     );
-    console.log(`events per second delivered: ${(result.received / result.deliverySeconds).toFixed(0)}`);
-    const ok =
-      result.lost === 0 &&
-      result.duplicated === 0 &&
-      percentile(sorted, 50) <= 20 &&
-      percentile(sorted, 99) <= 100;
-    console.log(ok ? 'goal met (p50 <= 20 ms, p99 <= 100 ms, none lost or duplicated)' : 'goal NOT met');
   } finally {
     await realtime.close();
     server.closeAllConnections();
@@ -183,11 +224,14 @@ async function main() {
   }
 }
 
-/** Worker side: one supabase-js client per subscriber, then the timed writes. */
+/** Worker side: one supabase-js client per subscriber, then the timed writes of each step. */
 async function runClients(plan: Plan) {
   const log = (text: string) => parentPort!.postMessage({ log: text });
-  const counts = new Map<string, number>();
-  const latencies: number[] = [];
+  let counts = new Map<string, number>();
+  let latencies: number[] = [];
+  // Subscribers whose channel errored during the current step.
+  let errored = new Set<string>();
+  let erroredChannels = 0;
   const clients: SupabaseClient[] = [];
   let lastDelivery = 0;
 
@@ -230,6 +274,9 @@ async function runClients(plan: Plan) {
               clearTimeout(timer);
               subscribed++;
               resolve();
+            } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+              errored.add(who);
+              erroredChannels++;
             }
           });
         });
@@ -241,58 +288,73 @@ async function runClients(plan: Plan) {
   // Each room cycles through insert, update and delete of its own items, so every change
   // has one name: room, type and item id.
   const writer = await openPostgres(plan.databaseUrl, 20);
-  const total = plan.rate * plan.seconds;
-  const expected: string[] = [];
-  const started = Date.now();
-  const inFlight: Promise<unknown>[] = [];
-  for (let i = 0; i < total; i++) {
-    const due = started + (i * 1000) / plan.rate;
-    const wait = due - Date.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    const room = plan.rooms[i % plan.rooms.length];
-    const round = Math.floor(i / plan.rooms.length);
-    const item = `${room.id}-item-${Math.floor(round / 3)}`;
-    const type = ['INSERT', 'UPDATE', 'DELETE'][round % 3];
-    const claims = { sub: room.hostId, role: 'authenticated' };
-    const sql =
-      type === 'INSERT'
-        ? `insert into public.items (id, session_id, name, qty, price) values ($1, $2, 'Paneer tikka', 1, 280)`
-        : type === 'UPDATE'
-          ? `update public.items set qty = qty + 1 where id = $1 and session_id = $2`
-          : `delete from public.items where id = $1 and session_id = $2`;
-    room.tokens.forEach((_t, n) => expected.push(`${room.id}/${n}:${type}:${item}`));
-    inFlight.push(asRole(writer, 'authenticated', claims, (tx) => tx.query(sql, [item, room.id])));
-  }
-  await Promise.all(inFlight);
-  const writeSeconds = (Date.now() - started) / 1000;
+  let i = 0;
+  for (const rate of plan.rates) {
+    counts = new Map();
+    latencies = [];
+    errored = new Set();
+    erroredChannels = 0;
+    const total = rate * plan.seconds;
+    const expected: string[] = [];
+    parentPort!.postMessage({ start: true });
+    const started = Date.now();
+    const inFlight: Promise<unknown>[] = [];
+    for (let w = 0; w < total; w++, i++) {
+      const due = started + (w * 1000) / rate;
+      const wait = due - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const room = plan.rooms[i % plan.rooms.length];
+      const round = Math.floor(i / plan.rooms.length);
+      const item = `${room.id}-item-${Math.floor(round / 3)}`;
+      const type = ['INSERT', 'UPDATE', 'DELETE'][round % 3];
+      const claims = { sub: room.hostId, role: 'authenticated' };
+      const sql =
+        type === 'INSERT'
+          ? `insert into public.items (id, session_id, name, qty, price) values ($1, $2, 'Paneer tikka', 1, 280)`
+          : type === 'UPDATE'
+            ? `update public.items set qty = qty + 1 where id = $1 and session_id = $2`
+            : `delete from public.items where id = $1 and session_id = $2`;
+      room.tokens.forEach((_t, n) => expected.push(`${room.id}/${n}:${type}:${item}`));
+      inFlight.push(asRole(writer, 'authenticated', claims, (tx) => tx.query(sql, [item, room.id])));
+    }
+    await Promise.all(inFlight);
+    const writeSeconds = (Date.now() - started) / 1000;
 
-  const deadline = Date.now() + DRAIN_TIMEOUT_MS;
-  while (Date.now() < deadline && expected.some((k) => !counts.has(k))) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const lost = expected.filter((k) => !counts.has(k)).length;
-  let duplicated = 0;
-  let received = 0;
-  for (const n of counts.values()) {
-    received += n;
-    if (n > 1) duplicated += n - 1;
+    const deadline = Date.now() + DRAIN_TIMEOUT_MS;
+    while (Date.now() < deadline && expected.some((k) => !counts.has(k))) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const missing = expected.filter((k) => !counts.has(k));
+    const silentlyLost = missing.filter((k) => !errored.has(k.slice(0, k.indexOf(':')))).length;
+    let duplicated = 0;
+    let received = 0;
+    for (const n of counts.values()) {
+      received += n;
+      if (n > 1) duplicated += n - 1;
+    }
+    parentPort!.postMessage({
+      result: {
+        rate,
+        errored: erroredChannels,
+        silentlyLost,
+        writes: total,
+        writeSeconds,
+        expected: expected.length,
+        received,
+        lost: missing.length,
+        duplicated,
+        latencies,
+        deliverySeconds: Math.max(0.001, (lastDelivery - started) / 1000),
+      } satisfies Result,
+    });
+    // Channels that errored rejoin before the next step starts.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
   }
   await writer.close();
-  for (let i = 0; i < clients.length; i += SUBSCRIBE_BATCH) {
-    await Promise.all(clients.slice(i, i + SUBSCRIBE_BATCH).map((c) => c.removeAllChannels()));
+  for (let c = 0; c < clients.length; c += SUBSCRIBE_BATCH) {
+    await Promise.all(clients.slice(c, c + SUBSCRIBE_BATCH).map((client) => client.removeAllChannels()));
   }
-  parentPort!.postMessage({
-    result: {
-      writes: total,
-      writeSeconds,
-      expected: expected.length,
-      received,
-      lost,
-      duplicated,
-      latencies,
-      deliverySeconds: Math.max(0.001, (lastDelivery - started) / 1000),
-    } satisfies Result,
-  });
+  parentPort!.postMessage({ done: true });
 }
 
 if (isMainThread) {
