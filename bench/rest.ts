@@ -10,8 +10,12 @@
  *   npm run bench:rest                      # PGlite only
  *   DATABASE_URL=postgres://… npm run bench:rest   # PGlite and a scratch database on that server
  *
- * Flags: --clients N[,N…] (10,50,200), --seconds S per slice (2), --rounds R (4), --rooms N (50),
- * --pool N (20), --only pglite|postgres, --gateway-only (skip the baselines, e.g. to profile).
+ * Then writes: N clients each set a claim over and over (the upsert a claim toggle sends), through
+ * the gateway and as the same upsert sent straight, interleaved the same way.
+ *
+ * Flags: --clients N[,N…] (10,50,200), --write-clients N[,N…] (10), --seconds S per slice (2),
+ * --rounds R (4), --rooms N (50), --pool N (20), --only pglite|postgres, --gateway-only (skip the
+ * baselines, e.g. to profile), --no-reads, --no-writes.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -20,7 +24,7 @@ import { asRole, openPglite, openPostgres, type Database } from '../server/db/in
 import { migrate } from '../server/db/migrate.ts';
 import { startGateway } from '../server/gateway.ts';
 import { signAccessToken } from '../server/auth/jwt.ts';
-import { readAs } from '../server/rest/runner.ts';
+import { readAs, writeAs } from '../server/rest/runner.ts';
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -38,7 +42,8 @@ function listFlag(name: string, fallback: number[]): number[] {
   return values;
 }
 
-const CLIENT_COUNTS = listFlag('clients', [10, 50, 200]);
+const CLIENT_COUNTS = process.argv.includes('--no-reads') ? [] : listFlag('clients', [10, 50, 200]);
+const WRITE_CLIENT_COUNTS = process.argv.includes('--no-writes') ? [] : listFlag('write-clients', [10]);
 const SECONDS = flag('seconds', 2);
 const ROUNDS = flag('rounds', 4);
 const ROOMS = flag('rooms', 50);
@@ -153,12 +158,12 @@ function add(into: Figures | undefined, f: Figures): Figures {
   };
 }
 
-function summarise(label: string, f: Figures) {
+function summarise(label: string, f: Figures, what = 'room load') {
   const sorted = [...f.loads].sort((a, b) => a - b);
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   const row = { label, rps: f.requests / f.seconds, p50: pick(0.5), p99: pick(0.99), loads: sorted.length };
   console.log(
-    `  ${label.padEnd(38)} ${row.rps.toFixed(0).padStart(7)} req/s   room load p50 ${row.p50.toFixed(2).padStart(7)} ms   p99 ${row.p99.toFixed(2).padStart(7)} ms   (${row.loads} loads)`,
+    `  ${label.padEnd(38)} ${row.rps.toFixed(0).padStart(7)} req/s   ${what} p50 ${row.p50.toFixed(2).padStart(7)} ms   p99 ${row.p99.toFixed(2).padStart(7)} ms   (${row.loads} loads)`,
   );
   return row;
 }
@@ -277,6 +282,126 @@ async function direct(db: Database, rooms: Room[], mode: DirectMode, clients: nu
   return { loads, requests, seconds: SECONDS };
 }
 
+/** The claim a client sets on its `n`th write: its own member, the items in turn, two values in turn. */
+function claimOf(room: Room, n: number) {
+  return {
+    session_id: room.id,
+    item_id: `${room.id}-i${1 + (n % 12)}`,
+    member_id: `${room.id}-m1`,
+    value: n % 2 ? '1' : '1/2',
+  };
+}
+
+const CLAIM_UPSERT = {
+  text: `insert into public.claims (session_id, item_id, member_id, value) values ($1, $2, $3, $4)
+         on conflict (item_id, member_id) do update
+           set session_id = excluded.session_id, item_id = excluded.item_id,
+               member_id = excluded.member_id, value = excluded.value`,
+  values: (c: ReturnType<typeof claimOf>) => [c.session_id, c.item_id, c.member_id, c.value],
+};
+
+// A claim toggle as the client sends it: an upsert on the claim's key, no rows back.
+const WRITE_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, apikey, rooms, clients, warmupMs, runMs } = workerData;
+${claimOf.toString()}
+(async () => {
+  const loads = [];
+  let requests = 0;
+  let failures = 0;
+  let failure = null;
+  const warmEnd = Date.now() + warmupMs;
+  const end = warmEnd + runMs;
+  async function client(i) {
+    for (let n = 0; Date.now() < end && n < 1e7; n++) {
+      const room = rooms[(i + n) % rooms.length];
+      const t0 = performance.now();
+      const r = await fetch(url + '/rest/v1/claims?on_conflict=item_id,member_id', {
+        method: 'POST',
+        headers: {
+          apikey,
+          authorization: 'Bearer ' + room.token,
+          'content-type': 'application/json',
+          prefer: 'resolution=merge-duplicates,return=minimal',
+        },
+        body: JSON.stringify(claimOf(room, n)),
+      });
+      const text = await r.text();
+      const t1 = performance.now();
+      if (r.status !== 201) {
+        failures++;
+        failure ??= r.status + ' ' + text;
+      }
+      if (Date.now() > warmEnd && Date.now() <= end) {
+        loads.push(t1 - t0);
+        requests++;
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
+  parentPort.postMessage({ loads, requests, seconds: runMs / 1000, failures, failure });
+})().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
+`;
+
+function writesThroughGateway(
+  url: string,
+  apikey: string,
+  rooms: Room[],
+  clients: number,
+): Promise<Figures & { failures: number; failure: string | null }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WRITE_WORKER, {
+      eval: true,
+      workerData: { url, apikey, rooms, clients, warmupMs: WARMUP_SECONDS * 1000, runMs: SECONDS * 1000 },
+    });
+    worker.once('message', (m: Figures & { failures: number; failure: string | null; error?: string }) => {
+      void worker.terminate();
+      if (m.error) reject(new Error(m.error));
+      else resolve(m);
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** The upsert in the shape `write_as` runs: its values as one text array, `n`, `body`, `total`. */
+const CLAIM_UPSERT_ONE = {
+  text: `with _m as (${CLAIM_UPSERT.text.replace(/\$(\d)/g, '$$1[$1]')} returning 1)
+         select count(*) as n, null::text as body, null::bigint as total from _m`,
+  values: [] as string[],
+};
+
+type WriteMode = 'plain' | 'one statement' | 'transaction';
+
+/**
+ * The same upsert from this process: `plain` without any role, `one statement` as the caller
+ * the way the gateway sends a write, `transaction` as the caller with `asRole`.
+ */
+async function directWrites(db: Database, rooms: Room[], mode: WriteMode, clients: number): Promise<Figures> {
+  const loads: number[] = [];
+  let requests = 0;
+  const warmEnd = Date.now() + WARMUP_SECONDS * 1000;
+  const end = warmEnd + SECONDS * 1000;
+  const client = async (i: number) => {
+    for (let n = 0; Date.now() < end && n < 1e7; n++) {
+      const room = rooms[(i + n) % rooms.length];
+      const values = CLAIM_UPSERT.values(claimOf(room, n));
+      const claims = { sub: room.userId, role: 'authenticated', aud: 'authenticated' };
+      const t0 = performance.now();
+      if (mode === 'plain') await db.query(CLAIM_UPSERT.text, values);
+      else if (mode === 'one statement')
+        await writeAs(db, 'authenticated', claims, { ...CLAIM_UPSERT_ONE, values }, { single: false });
+      else await asRole(db, 'authenticated', claims, (tx) => tx.query(CLAIM_UPSERT.text, values));
+      const t1 = performance.now();
+      if (Date.now() > warmEnd && Date.now() <= end) {
+        loads.push(t1 - t0);
+        requests++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
+  return { loads, requests, seconds: SECONDS };
+}
+
 async function scratchPostgres(serverUrl: string) {
   const name = `tabzo_bench_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
@@ -340,6 +465,41 @@ async function run(kind: string, db: Database) {
         transaction: 'as the caller, a transaction each',
       };
       const rows = modes.map((mode) => ({ mode, row: summarise(labels[mode], baselines.get(mode)!) }));
+      for (const { mode, row } of rows) {
+        const name = mode === 'plain' ? 'the bare statements' : `statements ${labels[mode]}`;
+        console.log(
+          `  gateway = ${(row.rps / g.rps).toFixed(2)} x ${name} (p50 ${(g.p50 / row.p50).toFixed(2)} x)`,
+        );
+      }
+    }
+    const writeModes: WriteMode[] = GATEWAY_ONLY ? [] : ['plain', 'one statement', 'transaction'];
+    for (const clients of WRITE_CLIENT_COUNTS) {
+      console.log(
+        `\n${kind}: claim upserts, ${ROOMS} rooms, ${clients} clients, ${ROUNDS} rounds of ${SECONDS} s slices per run`,
+      );
+      let viaGateway: Figures | undefined;
+      let failures = 0;
+      let failure: string | null = null;
+      const baselines = new Map<WriteMode, Figures>();
+      for (let round = 0; round < ROUNDS; round++) {
+        const g = await writesThroughGateway(gateway.url, publishableKey, rooms, clients);
+        failures += g.failures;
+        failure ??= g.failure;
+        viaGateway = add(viaGateway, g);
+        for (const mode of writeModes)
+          baselines.set(mode, add(baselines.get(mode), await directWrites(db, rooms, mode, clients)));
+      }
+      if (failures) console.log(`  ${failures} upserts had a non-201 answer, the first: ${failure}`);
+      const g = summarise('gateway', viaGateway!, 'upsert');
+      const labels: Record<WriteMode, string> = {
+        plain: 'bare statements (no role, no RLS)',
+        'one statement': 'as the caller, one statement each',
+        transaction: 'as the caller, a transaction each',
+      };
+      const rows = writeModes.map((mode) => ({
+        mode,
+        row: summarise(labels[mode], baselines.get(mode)!, 'upsert'),
+      }));
       for (const { mode, row } of rows) {
         const name = mode === 'plain' ? 'the bare statements' : `statements ${labels[mode]}`;
         console.log(

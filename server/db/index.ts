@@ -140,6 +140,17 @@ export async function openPostgres(
   // client is lent out and returned, and a late error in between must not end the process either.
   pool.on('connect', (client) => client.on('error', () => undefined));
 
+  // The bounds every pooled connection carries for its session. A connection opened with
+  // `limits` starts with them; when they change (the gateway sets its own), a connection
+  // takes the new ones before its next statement. They cannot be set by the statement they
+  // bound: a statement's time limit is armed when it starts.
+  const boundsKey = (l: StatementLimits | undefined) =>
+    l ? `${l.statementTimeoutMs}/${l.lockTimeoutMs}` : '';
+  let current = limits;
+  let currentKey = boundsKey(limits);
+  const openedWith = currentKey;
+  const carried = new WeakMap<pg.PoolClient, string>();
+
   /**
    * A pooled client for the length of `fn`. While it is checked out the pool listens to it no
    * more, so an unlistened 'error' (the server restarting under a running transaction) would end
@@ -173,6 +184,15 @@ export async function openPostgres(
       }
     };
     try {
+      const has = carried.get(client) ?? openedWith;
+      if (current && has !== currentKey) {
+        const key = currentKey;
+        await query(
+          `select set_config('statement_timeout', $1, false), set_config('lock_timeout', $2, false)`,
+          [String(current.statementTimeoutMs), String(current.lockTimeoutMs)],
+        );
+        carried.set(client, key);
+      }
       return await fn(query);
     } finally {
       if (!lost) client.off('error', onError);
@@ -257,7 +277,13 @@ export async function openPostgres(
 
   return {
     kind: 'pg',
-    statementLimits: limits,
+    get statementLimits() {
+      return current;
+    },
+    set statementLimits(next: StatementLimits | undefined) {
+      current = next;
+      currentKey = boundsKey(next);
+    },
     query<T>(text: string, params?: unknown[]) {
       return withClient(async (query) => normalise<T>((await query(text, params)) as never));
     },

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { GatewayContext } from '../context.ts';
-import { asRole, DatabaseUnavailable, type Database, type DbRole } from '../db/index.ts';
+import { DatabaseUnavailable, type Database, type DbRole } from '../db/index.ts';
 import { ApiError, INTERNAL_ERROR, errorResponse } from '../http/errors.ts';
 import { CORS_HEADERS } from '../http/cors.ts';
 import { callerOf } from '../auth/caller.ts';
@@ -28,7 +28,7 @@ import {
 import { LIMITS } from './limits.ts';
 import { checkArguments, checkRows } from './bounds.ts';
 import { addressKey, clientAddress } from '../http/address.ts';
-import { readAs } from './runner.ts';
+import { readAs, writeAs, type RowBounds } from './runner.ts';
 import { parsePrefer, parseQuery, type Preferences, type QueryParts } from './parse.ts';
 import {
   buildCall,
@@ -109,44 +109,36 @@ interface Outcome {
   rows: number;
 }
 
-/** Runs one statement in the caller's own transaction; `check` may refuse the result and roll it back. */
+/** Runs one write or call as the caller, in one round trip; an answer outside `bounds` rolls it back. */
 async function execute(
   db: Database,
   role: DbRole,
   claims: Record<string, unknown>,
   statement: Statement | null,
-  check: (rows: number) => void,
+  bounds: RowBounds,
   caller = '',
 ): Promise<Outcome> {
   if (!statement) {
-    check(0);
+    checkBounds(bounds, 0);
     return { row: { n: 0, body: '[]' }, rows: 0 };
   }
-  return asRole(
-    db,
-    role,
-    claims,
-    async (tx) => {
-      const result = await tx.query<ResultRow>(statement.text, statement.values);
-      const row = result.rows[0] ?? {};
-      const rows = Number(row.n ?? 0);
-      check(rows);
-      return { row, rows };
-    },
-    caller,
-  );
+  const row = await writeAs(db, role, claims, statement, bounds, caller);
+  return { row, rows: Number(row.n ?? 0) };
 }
 
 function singleRow(media: Media, rows: number) {
   if (media.single && rows !== 1) throw singularity(rows);
 }
 
-function singleCheck(media: Media, prefs: Preferences) {
-  return (rows: number) => {
-    if (media.single && rows !== 1) throw singularity(rows);
-    if (prefs.maxAffected !== undefined && rows > prefs.maxAffected)
-      throw maxAffectedExceeded(rows, prefs.maxAffected);
-  };
+function rowBounds(media: Media, prefs: Preferences): RowBounds {
+  return { single: media.single, maxRows: prefs.maxAffected };
+}
+
+const UNBOUNDED: RowBounds = { single: false };
+
+function checkBounds(bounds: RowBounds, rows: number) {
+  if (bounds.single && rows !== 1) throw singularity(rows);
+  if (bounds.maxRows !== undefined && rows > bounds.maxRows) throw maxAffectedExceeded(rows, bounds.maxRows);
 }
 
 function contentRange(offset: number, rows: number, total: number | null) {
@@ -290,7 +282,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
         role,
         claims,
         statement,
-        setLike ? singleCheck(media, prefs) : () => {},
+        setLike ? rowBounds(media, prefs) : UNBOUNDED,
         from,
       );
       if (result.kind === 'void') return respond(204, null, media, {});
@@ -361,7 +353,7 @@ export function restRoutes(ctx: GatewayContext): Hono {
         if (method === 'PATCH') return buildUpdate(rel, q, body!, bodyText, options);
         return buildDelete(rel, q, options);
       });
-      const outcome = await execute(db, role, claims, statement, singleCheck(media, prefs));
+      const outcome = await execute(db, role, claims, statement, rowBounds(media, prefs));
       const range = `*/${prefs.count ? outcome.rows : '*'}`;
       if (!representation)
         return respond(method === 'POST' ? 201 : 204, null, media, { 'content-range': range }, prefs);

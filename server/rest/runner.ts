@@ -1,7 +1,9 @@
-import type { Claims, Database, DbRole } from '../db/index.ts';
+import { DEFAULT_STATEMENT_LIMITS, type Claims, type Database, type DbRole } from '../db/index.ts';
+import { isDatabaseError, maxAffectedExceeded, singularity } from './errors.ts';
 import type { Statement } from './sql.ts';
 
-// Reads run through `tabzo_rest.read_as`, which the bootstrap installs (server/db/bootstrap).
+// Reads run through `tabzo_rest.read_as`, writes and procedure calls through
+// `tabzo_rest.write_as`; the bootstrap installs both (server/db/bootstrap).
 
 /** `[a, "b,c"]` as an array literal, every element quoted; null stays NULL. */
 export function textArray(values: (string | null)[]): string {
@@ -41,4 +43,46 @@ export async function readAs(
     textArray(statement.values),
   ]);
   return result.rows[0];
+}
+
+/** What the answer may hold: exactly one row (a single object), at most `maxRows` rows. */
+export interface RowBounds {
+  single: boolean;
+  maxRows?: number;
+}
+
+/**
+ * Runs a write or a procedure call built with array placeholders as `role` with `claims`, in
+ * one statement, so in a transaction of its own. An answer outside `bounds` rolls it back.
+ */
+export async function writeAs(
+  db: Database,
+  role: DbRole,
+  claims: Claims,
+  statement: Statement,
+  bounds: RowBounds,
+  caller = '',
+): Promise<ReadRow> {
+  const limits = db.statementLimits ?? DEFAULT_STATEMENT_LIMITS;
+  try {
+    const result = await db.query<ReadRow>(
+      'select n, body, total from tabzo_rest.write_as($1, $2, $3, $4, $5, $6, $7, $8)',
+      [
+        role,
+        claimsJson(claims),
+        caller,
+        String(limits.lockTimeoutMs),
+        statement.text,
+        textArray(statement.values),
+        bounds.single,
+        bounds.maxRows ?? null,
+      ],
+    );
+    return result.rows[0];
+  } catch (err) {
+    if (isDatabaseError(err) && err.code === 'TZ116') throw singularity(Number(err.detail));
+    if (isDatabaseError(err) && err.code === 'TZ124' && bounds.maxRows !== undefined)
+      throw maxAffectedExceeded(Number(err.detail), bounds.maxRows);
+    throw err;
+  }
 }

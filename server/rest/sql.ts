@@ -7,6 +7,8 @@ import { isRecord } from '../../src/core/convert.ts';
 /**
  * Every statement is text built only from catalogue names (quoted) and fixed keywords;
  * request values travel as parameters, always as text cast to the column's own type.
+ * Each yields one row: `n` (rows), `body` (them as JSON text, or null), `total` (or null).
+ * Writes and calls take their values as one text array (`$1[n]`), as `write_as` runs them.
  */
 export interface Statement {
   text: string;
@@ -141,12 +143,12 @@ export interface Output {
   stripNulls: boolean;
 }
 
-/** `count(*) as n, <rows as one JSON array> as body from <source> as <alias>` */
-function aggregate(source: string, alias: string, out: Output): string {
+/** `count(*) as n, <rows as one JSON array> as body, <total> as total from <source> as <alias>` */
+function aggregate(source: string, alias: string, out: Output, total = 'null::bigint'): string {
   const from = source === alias ? alias : `${source} as ${alias}`;
-  if (!out.body) return `count(*) as n from ${from}`;
   const row = out.stripNulls ? `json_strip_nulls(to_json(${alias}))` : alias;
-  return `count(*) as n, coalesce(json_agg(${row}), '[]')::text as body from ${from}`;
+  const body = out.body ? `coalesce(json_agg(${row}), '[]')::text` : 'null::text';
+  return `count(*) as n, ${body} as body, ${total} as total from ${from}`;
 }
 
 const relationRef = (rel: Relation) => `public.${quoteIdent(rel.name)}`;
@@ -235,7 +237,7 @@ export function buildInsert(
       );
     columns = columns.filter((c) => c in body.value[0]);
   }
-  const p = new Params();
+  const p = new Params('array');
   const target = columns.map(quoteIdent).join(', ');
   const source = recordSource(rel, body, p, bodyText);
   let sql = `insert into ${relationRef(rel)} as ${R}`;
@@ -266,7 +268,7 @@ export function buildUpdate(
   if (body.kind !== 'object') throw invalidBody('Empty or invalid json', 'An update takes one JSON object');
   const columns = bodyColumns(rel, body, q.columns);
   if (columns.length === 0) return null;
-  const p = new Params();
+  const p = new Params('array');
   const source = recordSource(rel, body, p, bodyText);
   const set = columns.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ');
   const sql = `update ${relationRef(rel)} as ${R} set ${set} from ${source}${whereSql(q.filters, rel, p)}${returningSql(q, rel, opts.representation)}`;
@@ -274,7 +276,7 @@ export function buildUpdate(
 }
 
 export function buildDelete(rel: Relation, q: QueryParts, opts: WriteOptions): Statement {
-  const p = new Params();
+  const p = new Params('array');
   const sql = `delete from ${relationRef(rel)} as ${R}${whereSql(q.filters, rel, p)}${returningSql(q, rel, opts.representation)}`;
   return { text: `with _m as (${sql}) select ${aggregate('_m', '_m', opts)}`, values: p.values };
 }
@@ -290,7 +292,7 @@ export function buildCall(
   q: QueryParts,
   out: Output & { count: boolean },
 ): Statement {
-  const p = new Params();
+  const p = new Params('array');
   const args = routine.args.filter((a) => argNames.includes(a.name));
   const definitions = args.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
   const argsSource = args.length
@@ -304,16 +306,23 @@ export function buildCall(
   if (result.kind === 'void' || (result.kind === 'scalar' && !result.set)) {
     if (q.filters.length || q.order.length || q.select || q.limit !== null || q.offset !== null)
       throw parseError('A procedure that returns one value takes no filters, order, limit or select');
-    const value = result.kind === 'void' ? `${call} as v` : `to_json(${call})::text as body`;
-    return { text: `select ${value}${argsSource ? ` from ${argsSource}` : ''}`, values: p.values };
+    // A void result casts to empty text; the answer carries no body either way.
+    const value = result.kind === 'void' ? `${call}::text` : `to_json(${call})::text`;
+    return {
+      text: `select null::bigint as n, ${value} as body, null::bigint as total${argsSource ? ` from ${argsSource}` : ''}`,
+      values: p.values,
+    };
   }
 
   if (result.kind === 'scalar') {
     if (q.filters.length || q.order.length || q.select)
       throw parseError('A procedure that returns plain values has no columns to filter, order or select');
     const inner = `select ${R}.v from ${fromCall(`${R}(v)`)}${pageSql(q, p)}`;
-    const agg = out.body ? `count(*) as n, coalesce(json_agg(_q.v), '[]')::text as body` : 'count(*) as n';
-    return { text: `select ${agg} from (${inner}) as _q`, values: p.values };
+    const body = out.body ? `coalesce(json_agg(_q.v), '[]')::text` : 'null::text';
+    return {
+      text: `select count(*) as n, ${body} as body, null::bigint as total from (${inner}) as _q`,
+      values: p.values,
+    };
   }
 
   const shape: Shape = { name: routine.name, columns: result.columns };
@@ -323,7 +332,7 @@ export function buildCall(
     const all = `select ${R}.* from ${fromCall(R)}${where}`;
     const inner = `select ${selectListSql(q.select, shape)} from _all as ${R}${orderSql(q.order, shape)}${pageSql(q, p)}`;
     return {
-      text: `with _all as materialized (${all}) select (select count(*) from _all) as total, ${aggregate(`(${inner})`, '_q', out)}`,
+      text: `with _all as materialized (${all}) select ${aggregate(`(${inner})`, '_q', out, '(select count(*) from _all)')}`,
       values: p.values,
     };
   }

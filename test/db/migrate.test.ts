@@ -128,6 +128,31 @@ forEachDatabase(({ db, kind }) => {
     );
     expect(rows).toEqual([{ ok: false }]);
   });
+
+  // Writes and procedure calls go through this one, installed the same way.
+  it.each([
+    ['anon', 'anon'],
+    ['authenticated', 'authenticated'],
+    ['service_role', 'P0001'],
+    ['postgres', 'P0001'],
+  ])('writes as %s through the one-trip writer: %s', async (role, outcome) => {
+    const write = db().query<{ body: string }>(
+      `select body from tabzo_rest.write_as($1, '{}', '', '1000',
+         'select 1::bigint, current_user::text, null::bigint', '{}', false, null)`,
+      [role],
+    );
+    if (outcome === 'P0001') expect(await sqlState(write)).toBe(outcome);
+    else expect((await write).rows).toEqual([{ body: outcome }]);
+  });
+
+  it.each(['anon', 'authenticated'])('keeps the one-trip writer from the API role %s', async (role) => {
+    const { rows } = await db().query<{ ok: boolean }>(
+      `select has_function_privilege($1,
+         'tabzo_rest.write_as(text, text, text, text, text, text[], boolean, bigint)', 'execute') as ok`,
+      [role],
+    );
+    expect(rows).toEqual([{ ok: false }]);
+  });
 });
 
 describe('a failing migration', () => {

@@ -5,6 +5,10 @@ import { DISHES, forEachGateway } from './rest-fixture.ts';
 type Answer = { data: unknown; error: unknown; count?: number | null; status: number };
 type Call = (db: SupabaseClient) => PromiseLike<Answer>;
 
+/** supabase-js types `maxAffected` only for clients of a newer server; the request is the same. */
+const atMost = (query: unknown, rows: number) =>
+  (query as { maxAffected(rows: number): PromiseLike<Answer> }).maxAffected(rows);
+
 const dishes = (db: SupabaseClient) => db.from('fx_dishes');
 const ids = (...list: number[]) => list.map((id) => ({ id }));
 
@@ -496,6 +500,24 @@ forEachGateway((fixture) => {
         (db) => dishes(db).update({ note: 'x' }).eq('veg', true).select().single(),
         406,
         { code: 'PGRST116', details: 'The result contains 2 rows' },
+      ],
+      [
+        'a delete through single() that matches two rows',
+        (db) => dishes(db).delete().eq('veg', true).select().single(),
+        406,
+        { code: 'PGRST116', details: 'The result contains 2 rows' },
+      ],
+      [
+        'an update past its max-affected',
+        (db) => atMost(dishes(db).update({ note: 'x' }).eq('veg', true), 1),
+        400,
+        { code: 'PGRST124', details: 'The query affects 2 rows, more than the 1 allowed' },
+      ],
+      [
+        'a delete past its max-affected',
+        (db) => atMost(dishes(db).delete().eq('veg', true), 1),
+        400,
+        { code: 'PGRST124', details: 'The query affects 2 rows, more than the 1 allowed' },
       ],
     ])('refuses %s and changes nothing', async (_name, call, status, error) => {
       const before = await fixture().snapshot();
