@@ -161,7 +161,10 @@ export async function openPostgres(
     try {
       client = await pool.connect();
     } catch (err) {
-      throw isConnectionFault(err, false) ? new DatabaseUnavailable(err) : err;
+      // Connecting fails for want of a server unless the server itself refused (a wrong
+      // password); a server closing the socket mid-handshake leaves an Error without a code.
+      const refusal = typeof (err as { severity?: unknown }).severity === 'string';
+      throw !refusal || isConnectionFault(err, false) ? new DatabaseUnavailable(err) : err;
     }
     let lost: Error | null = null;
     // Stays on a lost client: it may still report errors while it is being closed.
