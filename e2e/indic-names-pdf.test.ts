@@ -68,4 +68,73 @@ describe('names in Indian scripts and emoji at phone size', () => {
     await card.saveAs(path.join(ARTIFACTS, 'indic-names-card.png'));
     await context.close();
   });
+
+  const OTHER_SCRIPTS = [
+    { script: 'Bengali', family: 'TabzoBengali', name: 'প্রিয়া' },
+    { script: 'Gujarati', family: 'TabzoGujarati', name: 'પ્રિયા' },
+    { script: 'Gurmukhi', family: 'TabzoGurmukhi', name: 'ਪ੍ਰਿਆ' },
+    { script: 'Kannada', family: 'TabzoKannada', name: 'ಪ್ರಿಯಾ' },
+    { script: 'Malayalam', family: 'TabzoMalayalam', name: 'പ്രിയ' },
+    { script: 'Oriya', family: 'TabzoOdia', name: 'ପ୍ରିୟା' },
+    { script: 'Tamil', family: 'TabzoTamil', name: 'பிரியா' },
+    { script: 'Telugu', family: 'TabzoTelugu', name: 'ప్రియ' },
+  ];
+
+  it('print names in the other Indian scripts in the receipt PDF and the card, each in its own face', async () => {
+    const { page, context } = await openPage(browser, PHONE);
+    await context.addInitScript(() => {
+      const proto = Navigator.prototype as unknown as Record<string, unknown>;
+      delete proto.share;
+      delete proto.canShare;
+    });
+    await openNewRoom(page, gw);
+    await addDish(page, { name: 'Thali', price: 900, bracket: 'Food GST 5%' });
+    await addGuests(
+      page,
+      OTHER_SCRIPTS.map((entry) => entry.name),
+    );
+    await row(page, 'Thali').getByRole('button', { name: 'All' }).click();
+    await page.getByRole('tab', { name: 'Settle & collect' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download PDF' }).click(),
+    ]);
+    await mkdir(ARTIFACTS, { recursive: true });
+    const file = path.join(ARTIFACTS, 'indic-scripts-receipt.pdf');
+    await download.saveAs(file);
+    const bytes = await readFile(file);
+    execFileSync('pdftoppm', ['-png', '-r', '70', file, path.join(ARTIFACTS, 'indic-scripts-receipt')]);
+
+    const texts = (await readPdf(new Uint8Array(bytes))).flatMap((p) => p.texts);
+    const raw = bytes.toString('latin1');
+    expect(texts.filter((t) => /[\u00c0-\u00ff\u0152-\u02ff]/.test(t))).toEqual([]);
+    for (const { script, family, name } of OTHER_SCRIPTS) {
+      const letters = new RegExp(`\\p{Script=${script}}`, 'gu');
+      const printed = texts.filter((t) => letters.test(t));
+      expect(printed, script).not.toEqual([]);
+      // Copied text reads as the name's own letters (shaped glyphs map back to one of them).
+      const used = new Set(printed.flatMap((t) => t.match(letters) ?? []));
+      expect(
+        [...used].filter((ch) => !name.includes(ch)),
+        script,
+      ).toEqual([]);
+      expect(raw, script).toMatch(new RegExp(`/FontName /${family}[\\s\\S]*?/FontFile2`));
+    }
+    // Every face is cut down to the glyphs used.
+    expect(bytes.length).toBeLessThan(400_000);
+
+    const [card] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Share receipt preview card' }).click(),
+    ]);
+    await card.saveAs(path.join(ARTIFACTS, 'indic-scripts-card.png'));
+    // The card drew with each script's face loaded, not a system fallback.
+    const faces = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.family.replace(/"/g, '')),
+    );
+    for (const { family } of OTHER_SCRIPTS) expect(faces, family).toContain(family);
+    await context.close();
+  });
 });

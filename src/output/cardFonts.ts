@@ -1,30 +1,30 @@
-import devanagariRegular from '@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?url';
-import devanagariBold from '@expo-google-fonts/noto-sans-devanagari/700Bold/NotoSansDevanagari_700Bold.ttf?url';
-import { SCRIPT_FONTS, scriptOf, type ScriptName } from './scriptText';
+import { SCRIPT_FONT_FILES } from './scriptFontFiles';
+import { SCRIPT_FONTS, type ScriptName } from './scriptText';
 
 /** The card faces after Inter: a phone without such a system font still draws the names. */
 export const CARD_SCRIPT_FAMILIES = SCRIPT_FONTS.map((entry) => `"${entry.family}"`).join(', ');
 
-const FACES: Record<ScriptName, { url: string; weight: string }[]> = {
-  devanagari: [
-    { url: devanagariRegular, weight: '100 549' },
-    { url: devanagariBold, weight: '550 900' },
-  ],
-};
+const facesOf = (script: ScriptName) => [
+  { url: SCRIPT_FONT_FILES[script].normal, weight: '100 549' },
+  { url: SCRIPT_FONT_FILES[script].bold, weight: '550 900' },
+];
 
 const loaded = new Map<ScriptName, Promise<void>>();
 
 /** Loads (once) the faces of the scripts in `texts`, so a canvas can draw them at once. */
 export async function loadCardFonts(texts: readonly string[]): Promise<void> {
   if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
-  const scripts = new Set(texts.map(scriptOf).filter((s): s is ScriptName => s !== null));
+  // Every script of every text: one name may mix two.
+  const scripts = SCRIPT_FONTS.filter((entry) => texts.some((text) => entry.test.test(text))).map(
+    (entry) => entry.script,
+  );
   await Promise.all(
-    [...scripts].map((script) => {
+    scripts.map((script) => {
       let done = loaded.get(script);
       if (!done) {
         const family = SCRIPT_FONTS.find((entry) => entry.script === script)!.family;
         done = Promise.all(
-          FACES[script].map(async ({ url, weight }) => {
+          facesOf(script).map(async ({ url, weight }) => {
             const face = new FontFace(family, `url(${url})`, { weight });
             document.fonts.add(await face.load());
           }),

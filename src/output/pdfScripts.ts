@@ -1,15 +1,10 @@
 import type { jsPDF, TextOptionsLight } from 'jspdf';
 import type { CellHookData } from 'jspdf-autotable';
-import devanagariRegular from '@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?url';
-import devanagariBold from '@expo-google-fonts/noto-sans-devanagari/700Bold/NotoSansDevanagari_700Bold.ttf?url';
 import { SCRIPT_FONTS, scriptOf, withoutEmoji, type ScriptName } from './scriptText';
+import { SCRIPT_FONT_FILES } from './scriptFontFiles';
 import type { ShapeAnswer, ShapeRequest } from './shapeWorker';
 
 type Style = 'normal' | 'bold';
-
-const FONT_FILES: Record<ScriptName, Record<Style, string>> = {
-  devanagari: { normal: devanagariRegular, bold: devanagariBold },
-};
 
 /**
  * The PDF writer maps characters to glyphs one by one, which cannot build conjuncts or place
@@ -20,9 +15,9 @@ const FONT_FILES: Record<ScriptName, Record<Style, string>> = {
 const GLYPH_BASE = 0xe000;
 
 /** A run of one Indian script's letters and marks, with the joiners that shape them. */
-const WORDS: Record<ScriptName, RegExp> = {
-  devanagari: /[\p{Script=Devanagari}\u200C\u200D]+/gu,
-};
+const WORDS = Object.fromEntries(
+  SCRIPT_FONTS.map(({ script, test }) => [script, new RegExp(`[${test.source}\\u200C\\u200D]+`, 'gu')]),
+) as Record<ScriptName, RegExp>;
 
 interface TtfMetadata {
   cmap: { unicode: { codeMap: Record<number, number> } };
@@ -84,8 +79,8 @@ async function loadFace(doc: jsPDF, script: ScriptName, words: string[]): Promis
   const family = SCRIPT_FONTS.find((entry) => entry.script === script)!.family;
   // The fonts and the shaper load only for a PDF that has such text.
   const [normal, bold] = await Promise.all([
-    fetchFont(FONT_FILES[script].normal),
-    fetchFont(FONT_FILES[script].bold),
+    fetchFont(SCRIPT_FONT_FILES[script].normal),
+    fetchFont(SCRIPT_FONT_FILES[script].bold),
   ]);
   const shaped = (await shapeInWorker({
     fonts: { normal: normal.slice(0), bold: bold.slice(0) },

@@ -3,6 +3,14 @@
 /** Scripts whose letters the built-in PDF fonts lack, each with the font family that carries them. */
 export const SCRIPT_FONTS = [
   { script: 'devanagari', family: 'TabzoDevanagari', test: /\p{Script=Devanagari}/u },
+  { script: 'bengali', family: 'TabzoBengali', test: /\p{Script=Bengali}/u },
+  { script: 'gujarati', family: 'TabzoGujarati', test: /\p{Script=Gujarati}/u },
+  { script: 'gurmukhi', family: 'TabzoGurmukhi', test: /\p{Script=Gurmukhi}/u },
+  { script: 'kannada', family: 'TabzoKannada', test: /\p{Script=Kannada}/u },
+  { script: 'malayalam', family: 'TabzoMalayalam', test: /\p{Script=Malayalam}/u },
+  { script: 'oriya', family: 'TabzoOdia', test: /\p{Script=Oriya}/u },
+  { script: 'tamil', family: 'TabzoTamil', test: /\p{Script=Tamil}/u },
+  { script: 'telugu', family: 'TabzoTelugu', test: /\p{Script=Telugu}/u },
 ] as const;
 
 export type ScriptName = (typeof SCRIPT_FONTS)[number]['script'];
