@@ -78,6 +78,9 @@ describe('a sheet closed by a tap at phone size', () => {
     const sheet = await openAddItem(page);
     await sheet.getByRole('button', { name: 'Close dialog' }).click();
     await sheet.waitFor({ state: 'detached' });
+    // The shell drops the sheet's history entry a moment after the tap; a Back in that moment
+    // would only take the entry's place.
+    await page.waitForFunction(() => (history.state as { overlay?: boolean } | null)?.overlay !== true);
     await page.goBack();
     await page.locator('.home-screen').waitFor();
     await context.close();
