@@ -49,7 +49,7 @@ const HEADER_SLOT_ID = 'tabzo-header-subnav';
 
 function TabSwitch({ tab, onSelect }: { tab: RoomTab; onSelect: (tab: RoomTab) => void }) {
   return (
-    <div className="room-tabs" role="tablist" aria-label="Bill room">
+    <div className="view-tabs" role="tablist" aria-label="Bill room">
       <button
         type="button"
         role="tab"

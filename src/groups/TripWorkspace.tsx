@@ -126,7 +126,7 @@ export function TripWorkspace(props: TripWorkspaceProps) {
     window.scrollTo({ top: 0 });
   };
   const switcher = (
-    <div className="trip-tabs" role="tablist" aria-label="Workspace">
+    <div className="view-tabs" role="tablist" aria-label="Workspace">
       <button
         type="button"
         role="tab"
