@@ -1,21 +1,7 @@
-import { Check, CheckCircle2, Palmtree, Receipt, UserPlus, Users, X } from 'lucide-react';
-import { haptic } from '../shared/effects';
+import { Check, UserPlus, X } from 'lucide-react';
+import { ActivityList } from './ActivityList';
 import { UserAvatar } from '../shared/widgets/UserAvatar';
-import type {
-  ActivityEntry,
-  CirclePerson,
-  Friend,
-  LookupResult,
-  SocialGraph,
-  Suggestion,
-} from './friendsData';
-
-const shortDate = (iso: string) => {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime())
-    ? ''
-    : date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
-};
+import type { CirclePerson, Friend, LookupResult, SocialGraph, Suggestion } from './friendsData';
 
 export function SearchResultCard({
   person,
@@ -52,13 +38,6 @@ export function SearchResultCard({
   );
 }
 
-function ActivityIcon({ kind }: { kind: string }) {
-  if (kind === 'settled') return <CheckCircle2 size={16} />;
-  if (kind === 'hangout') return <Users size={16} />;
-  if (kind === 'vacation') return <Palmtree size={16} />;
-  return <Receipt size={16} />;
-}
-
 interface FriendsTabProps {
   graph: SocialGraph;
   busy: ReadonlySet<string>;
@@ -71,14 +50,6 @@ interface FriendsTabProps {
 
 export function FriendsTabView(props: FriendsTabProps) {
   const { graph } = props;
-  const openActivity = (entry: ActivityEntry) => {
-    if (!entry.ref_id) return null;
-    const ref = entry.ref_id;
-    if (entry.kind === 'bill') return () => props.onOpenSession(ref);
-    const openTrip = props.onOpenTrip;
-    if ((entry.kind === 'hangout' || entry.kind === 'vacation') && openTrip) return () => openTrip(ref);
-    return null;
-  };
   return (
     <div className="social-panel">
       <section className="card" aria-label="Your circle">
@@ -153,41 +124,11 @@ export function FriendsTabView(props: FriendsTabProps) {
       {graph.recentActivity.length > 0 && (
         <section className="card" aria-label="Recent shared activity">
           <h2 className="card-title">Recent shared activity</h2>
-          <ul className="activity-list">
-            {graph.recentActivity.map((entry) => {
-              const action = openActivity(entry);
-              const content = (
-                <>
-                  <span className={`activity-icon kind-${entry.kind}`} aria-hidden="true">
-                    <ActivityIcon kind={entry.kind} />
-                  </span>
-                  <span className="activity-text">
-                    <strong>{entry.title}</strong>
-                    {entry.subtitle && <span className="muted small">{entry.subtitle}</span>}
-                  </span>
-                  <span className="muted small">{shortDate(entry.created_at)}</span>
-                </>
-              );
-              return (
-                <li key={`${entry.kind}-${entry.id}`}>
-                  {action ? (
-                    <button
-                      type="button"
-                      className="activity-item"
-                      onClick={() => {
-                        haptic('light');
-                        action();
-                      }}
-                    >
-                      {content}
-                    </button>
-                  ) : (
-                    <div className="activity-item">{content}</div>
-                  )}
-                </li>
-              );
-            })}
-          </ul>
+          <ActivityList
+            entries={graph.recentActivity}
+            onOpenBill={props.onOpenSession}
+            onOpenTrip={props.onOpenTrip}
+          />
         </section>
       )}
     </div>

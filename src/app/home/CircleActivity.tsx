@@ -1,6 +1,7 @@
-import { ArrowRight, Palmtree, Receipt, Users, Wallet, Sparkles } from 'lucide-react';
+import { ArrowRight, Users } from 'lucide-react';
 import { haptic } from '../../shared/effects';
-import { shortDay, type ActivityEntry } from './homeData';
+import { ActivityList } from '../../social/ActivityList';
+import type { ActivityEntry } from './homeData';
 
 interface Props {
   requestCount: number;
@@ -11,23 +12,8 @@ interface Props {
   onOpenTrip?: (tripId: string) => void;
 }
 
-function ActivityIcon({ kind }: { kind: string }) {
-  if (kind === 'bill') return <Receipt size={16} />;
-  if (kind === 'hangout') return <Users size={16} />;
-  if (kind === 'vacation') return <Palmtree size={16} />;
-  if (kind === 'settled') return <Wallet size={16} />;
-  return <Sparkles size={16} />;
-}
-
 export function CircleActivity({ requestCount, activity, onOpenFriends, onOpenBill, onOpenTrip }: Props) {
   if (requestCount === 0 && activity.length === 0) return null;
-  const open = (entry: ActivityEntry) => {
-    if (!entry.ref_id) return null;
-    const ref = entry.ref_id;
-    if (entry.kind === 'bill') return () => onOpenBill(ref);
-    if ((entry.kind === 'hangout' || entry.kind === 'vacation') && onOpenTrip) return () => onOpenTrip(ref);
-    return null;
-  };
   return (
     <section className="card circle-card" aria-label="Circle activity">
       <div className="card-head">
@@ -66,41 +52,7 @@ export function CircleActivity({ requestCount, activity, onOpenFriends, onOpenBi
           )}
         </div>
       )}
-      <ul className="activity-list">
-        {activity.map((entry) => {
-          const action = open(entry);
-          const content = (
-            <>
-              <span className={`activity-icon kind-${entry.kind}`} aria-hidden="true">
-                <ActivityIcon kind={entry.kind} />
-              </span>
-              <span className="activity-text">
-                <strong>{entry.title}</strong>
-                {entry.subtitle && <span className="muted small">{entry.subtitle}</span>}
-              </span>
-              <span className="muted small">{shortDay(entry.created_at)}</span>
-            </>
-          );
-          return (
-            <li key={entry.id}>
-              {action ? (
-                <button
-                  type="button"
-                  className="activity-item"
-                  onClick={() => {
-                    haptic('light');
-                    action();
-                  }}
-                >
-                  {content}
-                </button>
-              ) : (
-                <div className="activity-item">{content}</div>
-              )}
-            </li>
-          );
-        })}
-      </ul>
+      <ActivityList entries={activity} onOpenBill={onOpenBill} onOpenTrip={onOpenTrip} />
     </section>
   );
 }

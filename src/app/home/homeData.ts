@@ -4,6 +4,7 @@ import { listRecentRooms } from '../../data/rooms';
 import { listLedgerRows, loadSocialGraph } from '../../data/social';
 import { listRecentWorkspaces } from '../../data/workspaces';
 import type { CounterpartyBalance } from '../../core/settlement';
+import type { ActivityEntry } from '../../social/friendsData';
 
 export interface HomeRoom {
   id: string;
@@ -27,14 +28,7 @@ export interface HomeTrip {
   [column: string]: unknown;
 }
 
-export interface ActivityEntry {
-  id: string;
-  kind: string;
-  ref_id: string | null;
-  title: string;
-  subtitle: string;
-  created_at: string;
-}
+export type { ActivityEntry };
 
 export interface PendingCreditor {
   counterpartyKey: string;
