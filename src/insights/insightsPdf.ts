@@ -96,7 +96,7 @@ export async function buildInsightsPdf(
       ]),
       headStyles: head,
       styles: { font: 'helvetica', fontSize: 8.5, cellPadding: 3.2 },
-      didParseCell: kit.cellHook,
+      ...kit.cellHooks,
       columnStyles: {
         1: { halign: 'center' },
         2: { halign: 'right' },

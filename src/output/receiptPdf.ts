@@ -163,11 +163,18 @@ class ReceiptWriter {
     const startY = this.y;
     // Cells may hold anyone's typed text.
     const own = options.didParseCell;
+    const hooks = this.kit.cellHooks;
     const didParseCell = (data: CellHookData) => {
-      this.kit.cellHook(data);
+      hooks.didParseCell(data);
       own?.(data);
     };
-    this.autoTable(this.doc, { ...options, startY, didParseCell });
+    this.autoTable(this.doc, {
+      ...options,
+      startY,
+      didParseCell,
+      willDrawCell: hooks.willDrawCell,
+      didDrawCell: hooks.didDrawCell,
+    });
     const finalY = (this.doc as unknown as { lastAutoTable?: { finalY?: number } }).lastAutoTable?.finalY;
     return typeof finalY === 'number' && Number.isFinite(finalY) ? finalY : startY + TABLE_FALLBACK_HEIGHT;
   }

@@ -5,10 +5,31 @@ export interface ShapeRequest {
   /** Font bytes by key (a script and style). */
   fonts: Record<string, ArrayBuffer>;
   words: string[];
+  /** Characters to shape one by one, to learn which glyph each draws on its own. */
+  letters: string;
 }
 
-/** Glyph ids of each word, by font key. */
-export type ShapeAnswer = Record<string, Record<string, number[]>>;
+/**
+ * One glyph as the shaper placed it, in font units: drawn at the pen plus its offsets, then the
+ * pen moves by its advance. `cluster` is the index in the word of the first character it stands for.
+ */
+export interface ShapedGlyph {
+  glyph: number;
+  cluster: number;
+  advance: number;
+  dx: number;
+  dy: number;
+}
+
+export interface ShapedFont {
+  unitsPerEm: number;
+  words: Record<string, ShapedGlyph[]>;
+  /** Glyph -> the first of the letters that draws it when shaped alone (a vowel sign's pre-base part). */
+  alone: Record<number, number>;
+}
+
+/** The shaped words by font key. */
+export type ShapeAnswer = Record<string, ShapedFont>;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ShapeRequest>) => void) | null;
@@ -22,16 +43,33 @@ scope.onmessage = async (event) => {
     const hb = await import('harfbuzzjs');
     const answer: ShapeAnswer = {};
     for (const [key, bytes] of Object.entries(event.data.fonts)) {
-      const font = new hb.Font(new hb.Face(new hb.Blob(bytes)));
-      const shaped: Record<string, number[]> = {};
-      for (const word of event.data.words) {
+      const face = new hb.Face(new hb.Blob(bytes));
+      const font = new hb.Font(face);
+      const shape = (text: string): ShapedGlyph[] => {
         const buffer = new hb.Buffer();
-        buffer.addText(word);
+        buffer.addText(text);
         buffer.guessSegmentProperties();
         hb.shape(font, buffer);
-        shaped[word] = buffer.getGlyphInfos().map((info) => info.codepoint);
+        const positions = buffer.getGlyphPositions();
+        return buffer.getGlyphInfos().map((info, i) => ({
+          glyph: info.codepoint,
+          cluster: info.cluster,
+          advance: positions[i].xAdvance,
+          dx: positions[i].xOffset,
+          dy: positions[i].yOffset,
+        }));
+      };
+      const words: Record<string, ShapedGlyph[]> = {};
+      for (const word of event.data.words) words[word] = shape(word);
+      // A sign shaped alone leans on a dotted circle, which is not its own.
+      const circle = new Set(shape('\u25CC').map((g) => g.glyph));
+      const alone: Record<number, number> = {};
+      for (const letter of event.data.letters) {
+        for (const { glyph } of shape(letter)) {
+          if (!circle.has(glyph) && !(glyph in alone)) alone[glyph] = letter.codePointAt(0)!;
+        }
       }
-      answer[key] = shaped;
+      answer[key] = { unitsPerEm: face.upem, words, alone };
     }
     scope.postMessage(answer);
   } catch (error) {

@@ -107,9 +107,11 @@ export async function buildTripStatementPdf(
       startY: y,
       ...options,
       didParseCell: (data: CellHookData) => {
-        kit.cellHook(data);
+        kit.cellHooks.didParseCell(data);
         options.didParseCell?.(data);
       },
+      willDrawCell: kit.cellHooks.willDrawCell,
+      didDrawCell: kit.cellHooks.didDrawCell,
     });
     const finalY = (doc as unknown as { lastAutoTable?: { finalY?: number } }).lastAutoTable?.finalY;
     return typeof finalY === 'number' ? finalY : y + 20;
