@@ -46,7 +46,21 @@ export interface Database extends Queryable {
   ): Promise<() => Promise<void>>;
   /** Whether notifications reach this process now (false while the listening connection is down). */
   isListening(): boolean;
+  /**
+   * PostgreSQL only: runs a statement with array placeholders (`$1[n]`, one text array) as a
+   * caller, in one round trip, prepared once per connection (see `CallerStatement`). Resolves
+   * to the first row's columns as text.
+   */
+  runAsCaller?(caller: CallerSettings, text: string, values: (string | null)[]): Promise<(string | null)[]>;
   close(): Promise<void>;
+}
+
+/** Who a statement runs as: the API role, its claims (as JSON text), the caller's address key. */
+export interface CallerSettings {
+  role: 'anon' | 'authenticated';
+  claims: string;
+  caller: string;
+  lockTimeoutMs: number;
 }
 
 /**
@@ -117,6 +131,130 @@ function isConnectionFault(err: unknown, connectionLost: boolean): boolean {
 
 type RawQuery = (text: string, params?: unknown[]) => Promise<pg.QueryResult>;
 
+interface ClientAccess {
+  query: RawQuery;
+  /** Runs a caller's statement on this connection (see `CallerStatement`). */
+  asCaller(caller: CallerSettings, text: string, values: (string | null)[]): Promise<(string | null)[]>;
+}
+
+/** `[a, "b,c"]` as an array literal, every element quoted; null stays NULL. */
+export function textArray(values: (string | null)[]): string {
+  return `{${values.map((v) => (v === null ? 'NULL' : `"${v.replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;
+}
+
+const CALLER_STATEMENT = 'tabzo_caller';
+const SET_CALLER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.caller', $3, true), set_config('lock_timeout', $4, true)`;
+/** The text array type: a statement's one parameter. */
+const TEXT_ARRAY_OID = 1009;
+/** Statements one connection keeps prepared; the least recently used one goes first. */
+const PREPARED_PER_CONNECTION = 200;
+const statementIds = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementIds.get(text);
+  if (name === undefined) {
+    // Names are handed out for the life of the process; past the bound, texts go unnamed.
+    if (statementIds.size >= 10_000) return '';
+    name = `tabzo_${statementIds.size + 1}`;
+    statementIds.set(text, name);
+  }
+  return name;
+}
+
+interface ProtocolConnection {
+  stream: { cork?: () => void; uncork?: () => void };
+  parse(q: { name: string; text: string; types: number[] }): void;
+  bind(b: { statement: string; values: (string | null)[] }): void;
+  describe(d: { type: 'P'; name: string }): void;
+  execute(e: { portal: string; rows: number }): void;
+  close(c: { type: 'S'; name: string }): void;
+  sync(): void;
+}
+
+/**
+ * One caller's statement in one round trip, as a pg submittable: Bind and Execute the prepared
+ * `set_config` of role and claims, then Bind and Execute the statement, then one Sync. Up to the
+ * Sync every message runs in one implicit transaction, so the settings (`true`: local) hold for
+ * the statement and end with it, and row-level security applies as in a transaction of the
+ * caller's; an error anywhere skips the rest, the statement included. Unlike a statement run
+ * through a PL/pgSQL `execute`, the statement is planned once per connection, not on every call.
+ */
+class CallerStatement {
+  callback?: (err: Error | null, row?: (string | null)[]) => void;
+  private completed = 0;
+  private row: (string | null)[] | null = null;
+  private readonly parsed: string[] = [];
+
+  constructor(
+    private readonly prepared: Map<string, boolean>,
+    private readonly settings: (string | null)[],
+    // Not `name` and `text`: the driver reads those of the query it runs as its own.
+    private readonly statement: string,
+    private readonly statementText: string,
+    private readonly values: (string | null)[],
+  ) {}
+
+  private prepare(connection: ProtocolConnection, name: string, text: string, types: number[]) {
+    if (name === '') return connection.parse({ name, text, types });
+    if (this.prepared.get(name)) {
+      // Most recently used last.
+      this.prepared.delete(name);
+      this.prepared.set(name, true);
+      return;
+    }
+    if (this.prepared.size >= PREPARED_PER_CONNECTION) {
+      const oldest = this.prepared.keys().next().value as string;
+      if (oldest !== CALLER_STATEMENT) {
+        this.prepared.delete(oldest);
+        connection.close({ type: 'S', name: oldest });
+      }
+    }
+    // Whether an earlier batch that failed left it prepared is not known: closing a statement
+    // that does not exist is no error.
+    connection.close({ type: 'S', name });
+    connection.parse({ name, text, types });
+    this.prepared.set(name, false);
+    this.parsed.push(name);
+  }
+
+  submit(connection: ProtocolConnection) {
+    connection.stream.cork?.();
+    try {
+      this.prepare(connection, CALLER_STATEMENT, SET_CALLER, []);
+      connection.bind({ statement: CALLER_STATEMENT, values: this.settings });
+      connection.execute({ portal: '', rows: 0 });
+      this.prepare(connection, this.statement, this.statementText, [TEXT_ARRAY_OID]);
+      connection.bind({ statement: this.statement, values: [textArray(this.values)] });
+      connection.describe({ type: 'P', name: '' });
+      connection.execute({ portal: '', rows: 0 });
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription() {}
+  handleDataRow(msg: { fields: (string | null)[] }) {
+    if (this.completed === 1 && this.row === null) this.row = msg.fields;
+  }
+  handleCommandComplete() {
+    this.completed++;
+  }
+  handleEmptyQuery() {}
+  handlePortalSuspended() {}
+  handleCopyInResponse() {}
+  handleCopyData() {}
+  handleError(err: Error) {
+    this.callback?.(err);
+  }
+  handleReadyForQuery() {
+    for (const name of this.parsed) if (this.prepared.has(name)) this.prepared.set(name, true);
+    this.callback?.(null, this.row ?? []);
+  }
+}
+
 /** The listener's reconnect delays: doubling from the first, capped at the last. */
 export const LISTENER_BACKOFF_MS = { first: 100, max: 5_000 } as const;
 
@@ -151,12 +289,14 @@ export async function openPostgres(
   const openedWith = currentKey;
   const carried = new WeakMap<pg.PoolClient, string>();
 
+  // The statements each connection has prepared (true once the server confirmed them).
+  const preparedOf = new WeakMap<pg.PoolClient, Map<string, boolean>>();
   /**
    * A pooled client for the length of `fn`. While it is checked out the pool listens to it no
    * more, so an unlistened 'error' (the server restarting under a running transaction) would end
    * the process; a client that failed is destroyed instead of going back to the pool.
    */
-  const withClient = async <T>(fn: (query: RawQuery) => Promise<T>): Promise<T> => {
+  const withClient = async <T>(fn: (query: RawQuery, access: ClientAccess) => Promise<T>): Promise<T> => {
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
@@ -172,9 +312,22 @@ export async function openPostgres(
       lost ??= err;
     };
     client.on('error', onError);
-    const query: RawQuery = async (text, params) => {
+    const query: RawQuery = (text, params) => guard(client.query(text, params as unknown[]));
+    const asCaller: ClientAccess['asCaller'] = (caller, text, values) => {
+      let prepared = preparedOf.get(client);
+      if (!prepared) preparedOf.set(client, (prepared = new Map()));
+      const settings = [caller.role, caller.claims, caller.caller, String(caller.lockTimeoutMs)];
+      const statement = new CallerStatement(prepared, settings, statementName(text), text, values);
+      return guard(
+        new Promise<(string | null)[]>((resolve, reject) => {
+          statement.callback = (err, row) => (err ? reject(err) : resolve(row!));
+          client.query(statement as never);
+        }),
+      );
+    };
+    const guard = async <R>(running: Promise<R>): Promise<R> => {
       try {
-        return await client.query(text, params as unknown[]);
+        return await running;
       } catch (err) {
         // Only the server's own refusals leave the connection usable; anything else the driver
         // throws (terminated, not queryable, socket errors) means it is gone.
@@ -196,7 +349,7 @@ export async function openPostgres(
         );
         carried.set(client, key);
       }
-      return await fn(query);
+      return await fn(query, { query, asCaller });
     } finally {
       if (!lost) client.off('error', onError);
       client.release(lost ?? undefined);
@@ -289,6 +442,11 @@ export async function openPostgres(
     },
     query<T>(text: string, params?: unknown[]) {
       return withClient(async (query) => normalise<T>((await query(text, params)) as never));
+    },
+    runAsCaller(caller, text, values) {
+      if (caller.role !== 'anon' && caller.role !== 'authenticated')
+        throw new Error(`runAsCaller: unexpected role ${String(caller.role)}`);
+      return withClient((_, access) => access.asCaller(caller, text, values));
     },
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       return withClient(async (query) => {

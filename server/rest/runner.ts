@@ -1,14 +1,13 @@
-import { DEFAULT_STATEMENT_LIMITS, type Claims, type Database, type DbRole } from '../db/index.ts';
+import { DEFAULT_STATEMENT_LIMITS, textArray, type Claims, type Database, type DbRole } from '../db/index.ts';
 import { isDatabaseError, maxAffectedExceeded, singularity } from './errors.ts';
 import type { Statement } from './sql.ts';
 
-// Reads run through `tabzo_rest.read_as`, writes and procedure calls through
-// `tabzo_rest.write_as`; the bootstrap installs both (server/db/bootstrap).
+// On PostgreSQL a statement runs prepared as the caller (`runAsCaller`); on the embedded
+// database, and for writes whose row count must be checked before they commit, reads run through
+// `tabzo_rest.read_as`, writes and procedure calls through `tabzo_rest.write_as`; the bootstrap
+// installs both (server/db/bootstrap).
 
-/** `[a, "b,c"]` as an array literal, every element quoted; null stays NULL. */
-export function textArray(values: (string | null)[]): string {
-  return `{${values.map((v) => (v === null ? 'NULL' : `"${v.replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;
-}
+export { textArray };
 
 export interface ReadRow {
   n: number | string;
@@ -36,6 +35,15 @@ export async function readAs(
   claims: Claims,
   statement: Statement,
 ): Promise<ReadRow> {
+  if (db.runAsCaller && (role === 'anon' || role === 'authenticated')) {
+    const limits = db.statementLimits ?? DEFAULT_STATEMENT_LIMITS;
+    const [n, body, total] = await db.runAsCaller(
+      { role, claims: claimsJson(claims), caller: '', lockTimeoutMs: limits.lockTimeoutMs },
+      statement.text,
+      statement.values,
+    );
+    return { n: n ?? 0, body, total };
+  }
   const result = await db.query<ReadRow>('select n, body, total from tabzo_rest.read_as($1, $2, $3, $4)', [
     role,
     claimsJson(claims),
@@ -64,6 +72,20 @@ export async function writeAs(
   caller = '',
 ): Promise<ReadRow> {
   const limits = db.statementLimits ?? DEFAULT_STATEMENT_LIMITS;
+  // With nothing to check about the answer, the statement's own transaction is all it needs.
+  if (
+    db.runAsCaller &&
+    !bounds.single &&
+    bounds.maxRows === undefined &&
+    (role === 'anon' || role === 'authenticated')
+  ) {
+    const [n, body, total] = await db.runAsCaller(
+      { role, claims: claimsJson(claims), caller, lockTimeoutMs: limits.lockTimeoutMs },
+      statement.text,
+      statement.values,
+    );
+    return { n: n ?? 0, body, total };
+  }
   try {
     const result = await db.query<ReadRow>(
       'select n, body, total from tabzo_rest.write_as($1, $2, $3, $4, $5, $6, $7, $8)',
