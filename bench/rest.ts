@@ -13,11 +13,21 @@
  * Then writes: N clients each set a claim over and over (the upsert a claim toggle sends), through
  * the gateway and as the same upsert sent straight, interleaved the same way.
  *
+ * On PostgreSQL the gateway runs as `npm start` does, in processes of its own (`--workers`: one
+ * run per count, each a gateway with that many TABZO_WORKERS, all interleaved with the rest); the
+ * embedded database's gateway runs in this process. The HTTP clients run in worker threads of
+ * their own, so what they cost is not counted against the gateway.
+ *
  * Flags: --clients N[,N…] (10,50,200), --write-clients N[,N…] (10), --seconds S per slice (2),
- * --rounds R (4), --rooms N (50), --pool N (20), --only pglite|postgres, --gateway-only (skip the
- * baselines, e.g. to profile), --no-reads, --no-writes.
+ * --rounds R (4), --rooms N (50), --pool N (20), --workers N[,N…] (1,4), --client-threads N (4),
+ * --only pglite|postgres, --gateway-only (skip the baselines, e.g. to profile), --no-reads,
+ * --no-writes.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { asRole, openPglite, openPostgres, type Database } from '../server/db/index.ts';
@@ -49,6 +59,8 @@ const ROUNDS = flag('rounds', 4);
 const ROOMS = flag('rooms', 50);
 /** Connections of the PostgreSQL pool, shared by the gateway and the direct runs (the gateway's default). */
 const POOL = flag('pool', 20);
+const WORKERS = listFlag('workers', [1, 4]);
+const CLIENT_THREADS = flag('client-threads', 4);
 const WARMUP_SECONDS = 0.5;
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
@@ -171,7 +183,7 @@ function summarise(label: string, f: Figures, what = 'room load') {
 // The HTTP clients run in a worker thread, so the gateway's own thread serves requests only.
 const CLIENT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, apikey, rooms, paths, clients, warmupMs, runMs } = workerData;
+const { url, apikey, rooms, paths, clients, first, probing, warmupMs, runMs } = workerData;
 (async () => {
   const loads = [];
   let requests = 0;
@@ -199,45 +211,65 @@ const { url, apikey, rooms, paths, clients, warmupMs, runMs } = workerData;
   // Meanwhile a person opens the app: the health check and the start page must keep answering.
   const probes = [];
   async function probe() {
-    while (Date.now() < end) {
+    while (probing && Date.now() < end) {
       const t0 = performance.now();
       await Promise.all([fetch(url + '/health').then((r) => r.arrayBuffer()), fetch(url + '/').then((r) => r.arrayBuffer())]);
       if (Date.now() > warmEnd) probes.push(performance.now() - t0);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  await Promise.all([probe(), ...Array.from({ length: clients }, (_, i) => client(i))]);
+  await Promise.all([probe(), ...Array.from({ length: clients }, (_, i) => client(first + i))]);
   parentPort.postMessage({ loads, requests, seconds: runMs / 1000, failures, probes });
 })().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
 `;
 
-function throughGateway(
-  url: string,
-  apikey: string,
-  rooms: Room[],
+type GatewayFigures = Figures & { failures: number; probes: number[]; failure?: string | null };
+
+/** Runs `script` in `clients` clients split over the client threads, and adds up what they saw. */
+async function inClientThreads(
+  script: string,
   clients: number,
-): Promise<Figures & { failures: number; probes: number[] }> {
+  data: Record<string, unknown>,
+): Promise<GatewayFigures> {
+  const threads = Math.min(CLIENT_THREADS, clients);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const first = Math.floor((t * clients) / threads);
+      const count = Math.floor(((t + 1) * clients) / threads) - first;
+      return new Promise<GatewayFigures>((resolve, reject) => {
+        const worker = new Worker(script, {
+          eval: true,
+          workerData: {
+            ...data,
+            clients: count,
+            first,
+            probing: t === 0,
+            warmupMs: WARMUP_SECONDS * 1000,
+            runMs: SECONDS * 1000,
+          },
+        });
+        worker.once('message', (m: GatewayFigures & { error?: string }) => {
+          void worker.terminate();
+          if (m.error) reject(new Error(m.error));
+          else resolve(m);
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
+  return {
+    requests: parts.reduce((sum, p) => sum + p.requests, 0),
+    seconds: SECONDS,
+    loads: parts.flatMap((p) => p.loads),
+    failures: parts.reduce((sum, p) => sum + p.failures, 0),
+    probes: parts.flatMap((p) => p.probes ?? []),
+    failure: parts.find((p) => p.failure)?.failure ?? null,
+  };
+}
+
+function throughGateway(url: string, apikey: string, rooms: Room[], clients: number) {
   const paths = Object.fromEntries(rooms.map((r) => [r.id, roomPaths(r.id)]));
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT_WORKER, {
-      eval: true,
-      workerData: {
-        url,
-        apikey,
-        rooms,
-        paths,
-        clients,
-        warmupMs: WARMUP_SECONDS * 1000,
-        runMs: SECONDS * 1000,
-      },
-    });
-    worker.once('message', (m: Figures & { failures: number; probes: number[]; error?: string }) => {
-      void worker.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
-    worker.once('error', reject);
-  });
+  return inClientThreads(CLIENT_WORKER, clients, { url, apikey, rooms, paths });
 }
 
 type DirectMode = 'plain' | 'transaction' | 'one statement';
@@ -303,7 +335,7 @@ const CLAIM_UPSERT = {
 // A claim toggle as the client sends it: an upsert on the claim's key, no rows back.
 const WRITE_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, apikey, rooms, clients, warmupMs, runMs } = workerData;
+const { url, apikey, rooms, clients, first, warmupMs, runMs } = workerData;
 ${claimOf.toString()}
 (async () => {
   const loads = [];
@@ -338,29 +370,13 @@ ${claimOf.toString()}
       }
     }
   }
-  await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
+  await Promise.all(Array.from({ length: clients }, (_, i) => client(first + i)));
   parentPort.postMessage({ loads, requests, seconds: runMs / 1000, failures, failure });
 })().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
 `;
 
-function writesThroughGateway(
-  url: string,
-  apikey: string,
-  rooms: Room[],
-  clients: number,
-): Promise<Figures & { failures: number; failure: string | null }> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WRITE_WORKER, {
-      eval: true,
-      workerData: { url, apikey, rooms, clients, warmupMs: WARMUP_SECONDS * 1000, runMs: SECONDS * 1000 },
-    });
-    worker.once('message', (m: Figures & { failures: number; failure: string | null; error?: string }) => {
-      void worker.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
-    worker.once('error', reject);
-  });
+function writesThroughGateway(url: string, apikey: string, rooms: Room[], clients: number) {
+  return inClientThreads(WRITE_WORKER, clients, { url, apikey, rooms });
 }
 
 /** The upsert in the shape `write_as` runs: its values as one text array, `n`, `body`, `total`. */
@@ -413,6 +429,7 @@ async function scratchPostgres(serverUrl: string) {
   const db = await openPostgres(url.toString(), POOL);
   return {
     db,
+    url: url.toString(),
     async drop() {
       await db.close();
       const again = new pg.Client({ connectionString: serverUrl });
@@ -423,92 +440,142 @@ async function scratchPostgres(serverUrl: string) {
   };
 }
 
-async function run(kind: string, db: Database) {
+interface BenchGateway {
+  label: string;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The gateway as `npm start` runs it on PostgreSQL, with `workers` processes, in a process of its own. */
+async function gatewayProcess(
+  databaseUrl: string,
+  workers: number,
+  jwtSecret: string,
+  publishableKey: string,
+): Promise<BenchGateway> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tabzo-bench-'));
+  const tsx = path.resolve(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child: ChildProcess = spawn(process.execPath, [tsx, 'server/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: {
+      PATH: process.env.PATH,
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      TABZO_WORKERS: String(workers),
+      TABZO_JWT_SECRET: jwtSecret,
+      TABZO_PUBLISHABLE_KEY: publishableKey,
+      TABZO_DATA_DIR: dataDir,
+      TABZO_DEV_OUTBOX: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /running at (http:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1].replace('localhost', '127.0.0.1'));
+    });
+    void exited.then(() => reject(new Error(`the gateway ended before it served:\n${output}`)));
+  });
+  return {
+    label: `gateway, ${workers} worker${workers > 1 ? 's' : ''}`,
+    url,
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function run(kind: string, db: Database, databaseUrl?: string) {
   await migrate(db);
   const jwtSecret = randomBytes(32).toString('base64url');
   const publishableKey = `sb_publishable_bench_${randomBytes(8).toString('hex')}`;
   const rooms = await seed(db, jwtSecret);
-  const gateway = await startGateway({
-    port: 0,
-    host: '127.0.0.1',
-    db,
-    env: {},
-    settings: { jwtSecret, publishableKey, clientDir: undefined },
-  });
+  const gateways: BenchGateway[] = [];
   try {
+    if (databaseUrl)
+      for (const workers of WORKERS)
+        gateways.push(await gatewayProcess(databaseUrl, workers, jwtSecret, publishableKey));
+    else {
+      const inProcess = await startGateway({
+        port: 0,
+        host: '127.0.0.1',
+        db,
+        env: {},
+        settings: { jwtSecret, publishableKey, clientDir: undefined },
+      });
+      gateways.push({ label: 'gateway', url: inProcess.url, close: () => inProcess.close() });
+    }
     const modes: DirectMode[] = GATEWAY_ONLY ? [] : ['plain', 'one statement', 'transaction'];
+    const labels: Record<DirectMode, string> = {
+      plain: 'bare statements (no role, no RLS)',
+      'one statement': 'as the caller, one statement each',
+      transaction: 'as the caller, a transaction each',
+    };
+    const ratios = (what: string, figures: Map<string, Figures>, baselines: Map<DirectMode, Figures>) => {
+      const rows = new Map([...figures].map(([label, f]) => [label, summarise(label, f, what)]));
+      const bases = modes.map((mode) => ({ mode, row: summarise(labels[mode], baselines.get(mode)!, what) }));
+      for (const [label, g] of rows)
+        for (const { mode, row } of bases) {
+          const name = mode === 'plain' ? 'the bare statements' : `statements ${labels[mode]}`;
+          console.log(
+            `  ${label} = ${(row.rps / g.rps).toFixed(2)} x ${name} (p50 ${(g.p50 / row.p50).toFixed(2)} x)`,
+          );
+        }
+    };
     for (const clients of CLIENT_COUNTS) {
       console.log(
         `\n${kind}: ${ROOMS} rooms, ${clients} clients, ${ROUNDS} rounds of ${SECONDS} s slices per run`,
       );
-      let viaGateway: Figures | undefined;
+      const viaGateway = new Map<string, Figures>();
       let failures = 0;
       const probes: number[] = [];
       const baselines = new Map<DirectMode, Figures>();
       for (let round = 0; round < ROUNDS; round++) {
-        const g = await throughGateway(gateway.url, publishableKey, rooms, clients);
-        failures += g.failures;
-        probes.push(...g.probes);
-        viaGateway = add(viaGateway, g);
+        for (const gateway of gateways) {
+          const g = await throughGateway(gateway.url, publishableKey, rooms, clients);
+          failures += g.failures;
+          probes.push(...g.probes);
+          viaGateway.set(gateway.label, add(viaGateway.get(gateway.label), g));
+        }
         for (const mode of modes)
           baselines.set(mode, add(baselines.get(mode), await direct(db, rooms, mode, clients)));
       }
       if (failures) console.log(`  ${failures} room loads had a non-200 answer`);
-      const g = summarise('gateway', viaGateway!);
       probes.sort((x, y) => x - y);
       console.log(
         `  meanwhile /health and the start page: p50 ${probes[Math.floor(probes.length / 2)]?.toFixed(1)} ms  p99 ${probes[Math.floor(probes.length * 0.99)]?.toFixed(1)} ms`,
       );
-      const labels: Record<DirectMode, string> = {
-        plain: 'bare statements (no role, no RLS)',
-        'one statement': 'as the caller, one statement each',
-        transaction: 'as the caller, a transaction each',
-      };
-      const rows = modes.map((mode) => ({ mode, row: summarise(labels[mode], baselines.get(mode)!) }));
-      for (const { mode, row } of rows) {
-        const name = mode === 'plain' ? 'the bare statements' : `statements ${labels[mode]}`;
-        console.log(
-          `  gateway = ${(row.rps / g.rps).toFixed(2)} x ${name} (p50 ${(g.p50 / row.p50).toFixed(2)} x)`,
-        );
-      }
+      ratios('room load', viaGateway, baselines);
     }
     const writeModes: WriteMode[] = GATEWAY_ONLY ? [] : ['plain', 'one statement', 'transaction'];
     for (const clients of WRITE_CLIENT_COUNTS) {
       console.log(
         `\n${kind}: claim upserts, ${ROOMS} rooms, ${clients} clients, ${ROUNDS} rounds of ${SECONDS} s slices per run`,
       );
-      let viaGateway: Figures | undefined;
+      const viaGateway = new Map<string, Figures>();
       let failures = 0;
       let failure: string | null = null;
       const baselines = new Map<WriteMode, Figures>();
       for (let round = 0; round < ROUNDS; round++) {
-        const g = await writesThroughGateway(gateway.url, publishableKey, rooms, clients);
-        failures += g.failures;
-        failure ??= g.failure;
-        viaGateway = add(viaGateway, g);
+        for (const gateway of gateways) {
+          const g = await writesThroughGateway(gateway.url, publishableKey, rooms, clients);
+          failures += g.failures;
+          failure ??= g.failure ?? null;
+          viaGateway.set(gateway.label, add(viaGateway.get(gateway.label), g));
+        }
         for (const mode of writeModes)
           baselines.set(mode, add(baselines.get(mode), await directWrites(db, rooms, mode, clients)));
       }
       if (failures) console.log(`  ${failures} upserts had a non-201 answer, the first: ${failure}`);
-      const g = summarise('gateway', viaGateway!, 'upsert');
-      const labels: Record<WriteMode, string> = {
-        plain: 'bare statements (no role, no RLS)',
-        'one statement': 'as the caller, one statement each',
-        transaction: 'as the caller, a transaction each',
-      };
-      const rows = writeModes.map((mode) => ({
-        mode,
-        row: summarise(labels[mode], baselines.get(mode)!, 'upsert'),
-      }));
-      for (const { mode, row } of rows) {
-        const name = mode === 'plain' ? 'the bare statements' : `statements ${labels[mode]}`;
-        console.log(
-          `  gateway = ${(row.rps / g.rps).toFixed(2)} x ${name} (p50 ${(g.p50 / row.p50).toFixed(2)} x)`,
-        );
-      }
+      ratios('upsert', viaGateway, baselines as Map<DirectMode, Figures>);
     }
   } finally {
-    await gateway.close();
+    for (const gateway of gateways) await gateway.close();
   }
 }
 
@@ -527,7 +594,7 @@ if (ONLY === 'pglite') {
 } else if (serverUrl) {
   const scratch = await scratchPostgres(serverUrl);
   try {
-    await run('PostgreSQL', scratch.db);
+    await run('PostgreSQL', scratch.db, scratch.url);
   } finally {
     await scratch.drop();
   }

@@ -1,4 +1,5 @@
 import type { Database } from './db/index.ts';
+import type { Machine } from './machine.ts';
 import type { HostedModelSettings } from './scan/hosted.ts';
 
 export interface SmtpSettings {
@@ -50,4 +51,6 @@ export interface Settings {
 export interface GatewayContext {
   db: Database;
   settings: Settings;
+  /** What this process shares with the machine's other gateway processes; default: none. */
+  machine?: Machine;
 }

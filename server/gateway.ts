@@ -16,6 +16,7 @@ import { restRoutes, refreshCatalogue } from './rest/index.ts';
 import { functionRoutes } from './functions/index.ts';
 import { CORS_HEADERS, cors } from './http/cors.ts';
 import { loadSettings } from './settings.ts';
+import type { Machine } from './machine.ts';
 
 /** Paths the API answers; the client's page fallback never covers them. */
 const API_PREFIXES = ['/rest/', '/auth/', '/functions/', '/realtime/', '/_dev/'];
@@ -217,7 +218,8 @@ export interface GatewayOptions {
 export function createGateway(ctx: GatewayContext, options: GatewayOptions = {}): Hono {
   const app = new Hono();
   app.use('*', cors(['/rest/'], ['/_dev/']));
-  app.get('/health', (c) => c.json({ status: 'ok' }));
+  const worker = ctx.machine?.worker;
+  app.get('/health', (c) => c.json(worker === undefined ? { status: 'ok' } : { status: 'ok', worker }));
   app.get('/config.js', (c) =>
     c.body(clientConfigScript(ctx.settings), 200, {
       'content-type': 'text/javascript; charset=utf-8',
@@ -258,6 +260,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   auth?: AuthOptions;
   realtime?: RealtimeOptions;
+  /** What this process shares with the machine's other gateway processes (server/cluster.ts). */
+  machine?: Machine;
 }
 
 export interface RunningGateway {
@@ -392,7 +396,7 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
     db.statementLimits = limits;
     await migrate(db);
     await refreshCatalogue(db);
-    const ctx: GatewayContext = { db, settings };
+    const ctx: GatewayContext = { db, settings, ...(options.machine ? { machine: options.machine } : {}) };
     const app = createGateway(ctx, { auth: options.auth });
     realtime = attachRealtime(server, ctx, options.realtime);
     handle = (req, env) => app.fetch(req, env);

@@ -1,28 +1,63 @@
-import { startGateway } from './gateway.ts';
+import { loadSettings } from './settings.ts';
+import { isWorker, reportReady, startPrimary, workerMachine, workersFrom } from './cluster.ts';
+import { startGateway, type RunningGateway } from './gateway.ts';
 
-// `npm start`: the embedded database in the data folder, or PostgreSQL when DATABASE_URL is set.
-const gateway = await startGateway();
-const { settings } = gateway.ctx;
-const where = settings.databaseUrl
-  ? 'PostgreSQL (DATABASE_URL)'
-  : `the embedded database in ${settings.dataDir}`;
-console.log(`Tabzo is running at ${gateway.url} with ${where}`);
-if (!settings.clientDir) console.log('The client is not built; run `npm run build` to serve it.');
-if (settings.devOutbox)
-  console.log(`Sign-in e-mails go to the development outbox: ${gateway.url}/_dev/outbox?email=`);
+// `npm start`: the embedded database in the data folder, or PostgreSQL when DATABASE_URL is set;
+// with TABZO_WORKERS, that many gateway processes on the one port.
 
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: stopping`);
-  gateway.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+function describe(url: string, settings: Awaited<ReturnType<typeof loadSettings>>, workers: number) {
+  const where = settings.databaseUrl
+    ? 'PostgreSQL (DATABASE_URL)'
+    : `the embedded database in ${settings.dataDir}`;
+  const processes = workers > 1 ? ` in ${workers} worker processes` : '';
+  console.log(`Tabzo is running at ${url} with ${where}${processes}`);
+  if (!settings.clientDir) console.log('The client is not built; run `npm run build` to serve it.');
+  if (settings.devOutbox)
+    console.log(`Sign-in e-mails go to the development outbox: ${url}/_dev/outbox?email=`);
+}
+
+function onStopSignals(stop: (signal: NodeJS.Signals) => void) {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop(signal);
+    });
+}
+
+const fail = (err: unknown) => {
+  console.error(err);
+  process.exit(1);
 };
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+
+if (isWorker()) {
+  // One of TABZO_WORKERS: the primary prints the address and forwards the stop signals.
+  const gateway: RunningGateway = await startGateway({ machine: workerMachine() });
+  onStopSignals(() => gateway.close().then(() => process.exit(0), fail));
+  reportReady(gateway.url);
+} else {
+  // Checked (and the secrets made, once) before any worker starts.
+  const settings = await loadSettings();
+  const workers = workersFrom(process.env, settings.databaseUrl);
+  if (workers === 1) {
+    const gateway = await startGateway();
+    describe(gateway.url, gateway.ctx.settings, 1);
+    onStopSignals((signal) => {
+      console.log(`${signal}: stopping`);
+      gateway.close().then(() => process.exit(0), fail);
+    });
+  } else {
+    const primary = startPrimary(workers);
+    onStopSignals((signal) => {
+      console.log(`${signal}: stopping`);
+      primary.stop(signal).then((code) => process.exit(code), fail);
+    });
+    try {
+      describe(await primary.ready, settings, workers);
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit((await primary.stop('SIGTERM')) || 1);
+    }
+  }
+}

@@ -3,6 +3,8 @@ import { bodyLimit } from 'hono/body-limit';
 import type { GatewayContext } from '../context.ts';
 import { DatabaseUnavailable } from '../db/index.ts';
 import { mailServicesFor } from '../mail/index.ts';
+import { machineOf } from '../machine.ts';
+import { forgetSession } from './revocation.ts';
 import { API_VERSION, API_VERSION_HEADER, REFUSALS, refuse } from './errors.ts';
 import { OidcClient } from './oidc.ts';
 import { resolveOptions, type AuthOptions } from './options.ts';
@@ -20,6 +22,11 @@ const MAX_BODY_BYTES = 64 * 1024;
 export function authRoutes(ctx: GatewayContext, options: AuthOptions = {}): Hono {
   const opts = resolveOptions(options);
   const mailer = options.mailer ?? mailServicesFor(ctx).mailer;
+  // A sign-out through another gateway process of this machine applies here at once too.
+  machineOf(ctx).subscribe('session-ended', (data) => {
+    const { userId, sessionId } = data as { userId: string; sessionId?: string };
+    forgetSession(ctx.db, userId, sessionId);
+  });
   let google: { settings: unknown; client: OidcClient } | null = null;
   // Settings are read per request: the gateway learns its own origin only once it listens.
   const rt: AuthRuntime = {

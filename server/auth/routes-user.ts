@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import { forgetSession } from './revocation.ts';
+import { machineOf } from '../machine.ts';
 import { REFUSALS, refuse, type Refusal } from './errors.ts';
 import { isRecord } from '../../src/core/convert.ts';
 import { authenticate, isRefusal, readJson, type Caller } from './http.ts';
@@ -77,8 +78,11 @@ export function userRoutes(app: Hono, rt: AuthRuntime) {
             : { except: caller.sessionId };
       await revokeSessions(tx, caller.userId, which, rt.now());
     });
-    // This process refuses the ended sessions at once; others within a few seconds.
-    forgetSession(rt.db, caller.userId, scope === 'local' ? caller.sessionId : undefined);
+    // The gateway processes of this machine refuse the ended sessions at once; other
+    // machines within a few seconds.
+    const ended = { userId: caller.userId, sessionId: scope === 'local' ? caller.sessionId : undefined };
+    forgetSession(rt.db, ended.userId, ended.sessionId);
+    machineOf(rt.ctx).publish('session-ended', ended);
     return c.body(null, 204);
   });
 }

@@ -1,5 +1,12 @@
 import { CORS_HEADERS } from '../http/cors.ts';
-import { parseScanRequest, readBody, RequestMessages, ScanRateLimit } from '../scan/request.ts';
+import {
+  parseScanRequest,
+  readBody,
+  RequestMessages,
+  scanRefusal,
+  type ScanRateLimit,
+} from '../scan/request.ts';
+import { machineOf } from '../machine.ts';
 import { readersFor, runScan, ScanFault } from '../scan/service.ts';
 import type { ReceiptReader } from '../scan/readers.ts';
 import type { EdgeFunction, FunctionCaller } from './index.ts';
@@ -34,7 +41,6 @@ export interface ScanFunctionOptions {
  * JSON answer.
  */
 export function scanReceiptFunction(options: ScanFunctionOptions = {}): EdgeFunction {
-  const limit = options.rateLimit ?? new ScanRateLimit();
   const pickReaders = options.readers ?? ((models) => readersFor(models));
 
   return async (request, caller, ctx) => {
@@ -49,7 +55,10 @@ export function scanReceiptFunction(options: ScanFunctionOptions = {}): EdgeFunc
         throw new ScanFault(405, 'app_server', 'METHOD_NOT_ALLOWED', 'Send the photos with POST.');
       const user = signedInUser(caller);
       const scan = parseScanRequest(await readBody(request));
-      release = limit.take(user);
+      // Counted for the whole machine unless the caller brought its own limit.
+      const taken = options.rateLimit ? options.rateLimit.attempt(user) : await machineOf(ctx).takeScan(user);
+      if (typeof taken === 'string') throw scanRefusal(taken);
+      release = taken;
       const readers = pickReaders(ctx.settings.scanModels ?? []);
       const abort = new AbortController();
       request.signal.addEventListener('abort', () => abort.abort(), { once: true });

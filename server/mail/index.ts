@@ -1,5 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { GatewayContext, Settings } from '../context.ts';
+import { machineOf } from '../machine.ts';
 
 export interface MailMessage {
   to: string;
@@ -24,8 +25,18 @@ const OUTBOX_CAPACITY = 500;
 export class DevOutbox {
   private entries: OutboxEntry[] = [];
 
+  /** `onAdd` hears of every message added here (not of those `receive`d). */
+  constructor(private readonly onAdd?: (entry: OutboxEntry) => void) {}
+
   add(message: MailMessage, at = new Date()): void {
-    this.entries.push({ ...message, sent_at: at.toISOString() });
+    const entry = { ...message, sent_at: at.toISOString() };
+    this.receive(entry);
+    this.onAdd?.(entry);
+  }
+
+  /** A message another gateway process of this machine sent. */
+  receive(entry: OutboxEntry): void {
+    this.entries.push(entry);
     if (this.entries.length > OUTBOX_CAPACITY) this.entries.splice(0, this.entries.length - OUTBOX_CAPACITY);
   }
 
@@ -86,7 +97,14 @@ const services = new WeakMap<GatewayContext, MailServices>();
 export function mailServicesFor(ctx: GatewayContext): MailServices {
   let s = services.get(ctx);
   if (!s) {
-    const outbox = ctx.settings.devOutbox && !ctx.settings.smtp ? new DevOutbox() : null;
+    let outbox: DevOutbox | null = null;
+    if (ctx.settings.devOutbox && !ctx.settings.smtp) {
+      // Every gateway process of the machine shows every message, whichever one sent it.
+      const machine = machineOf(ctx);
+      const own = new DevOutbox((entry) => machine.publish('outbox', entry));
+      machine.subscribe('outbox', (entry) => own.receive(entry as OutboxEntry));
+      outbox = own;
+    }
     s = { mailer: ctx.settings.smtp ? smtpMailer(ctx.settings.smtp) : logMailer(outbox), outbox };
     services.set(ctx, s);
   }

@@ -9,6 +9,7 @@ import { parseVsn } from './protocol.ts';
 import { Registry } from './subscriptions.ts';
 import { addressKey, callerAddress } from '../http/address.ts';
 import { SESSION_CHECK_MS, endedSessions } from '../auth/revocation.ts';
+import { machineOf } from '../machine.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -92,7 +93,10 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let closed = false;
   const socketsPerAddress = options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS;
-  const openFrom = new Map<string, number>();
+  const machine = machineOf(ctx);
+  // Which worker answered shows on the handshake, so a client (and a test) can tell them apart.
+  if (machine.worker !== undefined)
+    wss.on('headers', (headers) => headers.push(`X-Tabzo-Worker: ${machine.worker}`));
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -115,21 +119,29 @@ export function attachRealtime(server: Server, ctx: GatewayContext, options: Rea
         Array.isArray(forwarded) ? forwarded.join(',') : forwarded,
       ),
     );
-    const open = openFrom.get(from) ?? 0;
-    if (open >= socketsPerAddress)
-      return refuse(socket, 429, 'Too Many Requests', 'Too many realtime connections from this address');
-    // Counted from the upgrade on, so a burst of upgrades cannot overrun the count.
-    openFrom.set(from, open + 1);
-    socket.once('close', () => {
-      const left = (openFrom.get(from) ?? 1) - 1;
-      if (left > 0) openFrom.set(from, left);
-      else openFrom.delete(from);
-    });
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, vsn, deps);
-      connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
-    });
+    // Counted from the upgrade on, for the whole machine, so a burst of upgrades (to any of its
+    // gateway processes) cannot overrun the count.
+    void machine.takeSocket(from, socketsPerAddress).then(
+      (taken) => {
+        if (!taken)
+          return refuse(socket, 429, 'Too Many Requests', 'Too many realtime connections from this address');
+        if (closed || socket.destroyed) {
+          machine.releaseSocket(from);
+          if (!socket.destroyed) refuse(socket, 503, 'Service Unavailable', 'Shutting down');
+          return;
+        }
+        socket.once('close', () => machine.releaseSocket(from));
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const conn = new Connection(ws, vsn, deps);
+          connections.add(conn);
+          ws.on('close', () => connections.delete(conn));
+        });
+      },
+      (err: unknown) => {
+        console.error('realtime: counting sockets failed', err);
+        refuse(socket, 503, 'Service Unavailable', 'Try again');
+      },
+    );
   };
   server.on('upgrade', onUpgrade);
 

@@ -97,9 +97,20 @@ export function parseScanRequest(body: string): ScanRequest {
   return { images: checked, stream: stream === true };
 }
 
+/** Why a scan may not start now: one of the user's is still running, or too many were started lately. */
+export type ScanRefusal = 'busy' | 'rate-limited';
+
+/** The answer to a refused scan. */
+export function scanRefusal(refusal: ScanRefusal): ScanFault {
+  return refusal === 'busy'
+    ? refuse(429, 'app_server', 'SCAN_IN_PROGRESS', RequestMessages.busy)
+    : refuse(429, 'app_server', 'RATE_LIMITED', RequestMessages.rateLimited);
+}
+
 /**
- * Scans per user within a sliding window, and one at a time. Kept in memory: a user hitting
- * several gateway processes gets each one's allowance, which still bounds the cost.
+ * Scans per user within a sliding window, and one at a time. Kept in memory: the workers of
+ * one machine share one count through their primary process (server/machine.ts), while a user
+ * reaching several machines gets each one's allowance, which still bounds the cost.
  */
 export class ScanRateLimit {
   private readonly starts = new Map<string, number[]>();
@@ -114,11 +125,18 @@ export class ScanRateLimit {
 
   /** Takes one scan for `user`, or throws the refusal; `release` ends it. */
   take(user: string, now = Date.now()): () => void {
-    if (this.running.has(user)) throw refuse(429, 'app_server', 'SCAN_IN_PROGRESS', RequestMessages.busy);
+    const taken = this.attempt(user, now);
+    if (typeof taken === 'string') throw scanRefusal(taken);
+    return taken;
+  }
+
+  /** Takes one scan for `user`: the function that ends it, or why it may not start. */
+  attempt(user: string, now = Date.now()): ScanRefusal | (() => void) {
+    if (this.running.has(user)) return 'busy';
     const recent = (this.starts.get(user) ?? []).filter((t) => now - t < this.windowMs);
     if (recent.length >= this.perWindow) {
       this.starts.set(user, recent);
-      throw refuse(429, 'app_server', 'RATE_LIMITED', RequestMessages.rateLimited);
+      return 'rate-limited';
     }
     recent.push(now);
     this.starts.set(user, recent);
