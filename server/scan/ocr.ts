@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 
 const require = createRequire(import.meta.url);
@@ -19,16 +19,122 @@ export interface OcrOptions {
   model?: 'fast' | 'best';
 }
 
+/** One printed line as read, with where it stands on the cleaned page. */
+export interface OcrLine {
+  text: string;
+  confidence: number;
+  top: number;
+  bottom: number;
+}
+
 export interface OcrPage {
   text: string;
   confidence: number;
   /** The tilt the reading was straightened by, in degrees. */
   skew: number;
+  lines: OcrLine[];
 }
 
 export type CleanStyle = 'plain' | 'enhanced';
 
+/**
+ * How the model turns the grey page into ink and paper: one threshold for the whole page, or
+ * one per neighbourhood (Sauvola), which keeps faint print under uneven light.
+ */
+export type Threshold = 'global' | 'local';
+
 const READ_SHORT_SIDE = 1400;
+
+/** The grey level that best splits a histogram in two (Otsu). */
+function splitLevel(pixels: Uint8Array): number {
+  const hist = new Array<number>(256).fill(0);
+  for (const v of pixels) hist[v] += 1;
+  let sum = 0;
+  for (let i = 0; i < 256; i += 1) sum += i * hist[i];
+  let below = 0;
+  let belowSum = 0;
+  let best = -1;
+  let level = 128;
+  for (let t = 0; t < 256; t += 1) {
+    below += hist[t];
+    if (below === 0) continue;
+    const above = pixels.length - below;
+    if (above === 0) break;
+    belowSum += t * hist[t];
+    const spread = below * above * (belowSum / below - (sum - belowSum) / above) ** 2;
+    if (spread > best) {
+      best = spread;
+      level = t;
+    }
+  }
+  return level;
+}
+
+/** The first and the last entry above `min`, as [start, end). */
+function extent(values: number[], min: number): [number, number] {
+  const start = values.findIndex((v) => v > min);
+  if (start < 0) return [0, values.length];
+  let end = values.length;
+  while (end > start && !(values[end - 1] > min)) end -= 1;
+  return [start, end];
+}
+
+const PROBE_WIDTH = 200;
+
+/**
+ * Where the paper lies in a photo of a bill on a darker table, as a fraction of each side: from
+ * the first to the last row and column that is largely brighter than the page's split level. The table's grain then
+ * no longer sways the model's threshold. The whole photo when no such paper stands out.
+ */
+export async function paperBox(
+  grey: Sharp,
+): Promise<{ left: number; top: number; right: number; bottom: number }> {
+  const whole = { left: 0, top: 0, right: 1, bottom: 1 };
+  const { data, info } = await grey
+    .clone()
+    .resize({ width: PROBE_WIDTH })
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
+  const level = splitLevel(data);
+  const rows: number[] = [];
+  const cols = new Array<number>(width).fill(0);
+  for (let y = 0; y < height; y += 1) {
+    let bright = 0;
+    for (let x = 0; x < width; x += 1)
+      if (data[y * width + x] > level) {
+        bright += 1;
+        cols[x] += 1;
+      }
+    rows.push(bright / width);
+  }
+  // Paper that reaches the frame's edges (a scan, a close shot) has no table around it.
+  let edge = 0;
+  let edgeBright = 0;
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1)
+      if (y < 3 || y >= height - 3 || x < 3 || x >= width - 3) {
+        edge += 1;
+        if (data[y * width + x] > level) edgeBright += 1;
+      }
+  if (edgeBright > edge * 0.3) return whole;
+  const [top, bottom] = extent(rows, 0.25);
+  const [left, right] = extent(
+    cols.map((c) => c / height),
+    0.25,
+  );
+  const pad = 4;
+  const box = {
+    left: Math.max(0, left - pad) / width,
+    top: Math.max(0, top - pad) / height,
+    right: Math.min(width, right + pad) / width,
+    bottom: Math.min(height, bottom + pad) / height,
+  };
+  // A sliver is no paper: some bright object, or a photo of the paper alone.
+  if ((box.right - box.left) * (box.bottom - box.top) < 0.2) return whole;
+  return box;
+}
 
 /**
  * Phone photo to a page the model reads well: upright (EXIF and measured tilt), grey, with the
@@ -49,9 +155,24 @@ export async function cleanReceiptImage(
   const width = Math.max(1, Math.round(fullWidth * shrink));
   let pipeline = input.greyscale();
   if (shrink < 1) pipeline = pipeline.resize({ width });
+  let readWidth = width;
+  const box = await paperBox(pipeline);
+  if (box.right - box.left < 1 || box.bottom - box.top < 1) {
+    // Cropping needs the resized pixels: a fresh pipeline on them.
+    const { data, info } = await pipeline.toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
+    const left = Math.floor(box.left * info.width);
+    const top = Math.floor(box.top * info.height);
+    readWidth = Math.max(1, Math.min(info.width - left, Math.ceil(box.right * info.width) - left));
+    pipeline = sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } }).extract({
+      left,
+      top,
+      width: readWidth,
+      height: Math.max(1, Math.min(info.height - top, Math.ceil(box.bottom * info.height) - top)),
+    });
+  }
   if (angle !== 0) pipeline = pipeline.rotate(angle, { background: '#ffffff' });
   if (style === 'enhanced') {
-    pipeline = pipeline.resize({ width: Math.min(2800, width * 2), kernel: 'lanczos3' });
+    pipeline = pipeline.resize({ width: Math.min(2800, readWidth * 2), kernel: 'lanczos3' });
     pipeline = pipeline.clahe({ width: 48, height: 48, maxSlope: 4 });
   }
   return pipeline.normalise().png({ compressionLevel: 1 }).toBuffer();
@@ -111,29 +232,50 @@ export class ReceiptOcr {
    * Reads one photo; a tilted photo is straightened and read again. With `skew` (measured on an
    * earlier reading of the same photo) it is straightened first and read once.
    */
-  read(image: Buffer, style: CleanStyle = 'plain', skew?: number): Promise<OcrPage> {
+  read(
+    image: Buffer,
+    style: CleanStyle = 'plain',
+    skew?: number,
+    threshold: Threshold = 'global',
+  ): Promise<OcrPage> {
     const run = this.queue.then(async () => {
       const worker = await this.start();
-      if (skew !== undefined) {
-        const once = await worker.recognize(await cleanReceiptImage(image, style, -skew), {}, { text: true });
-        return { text: once.data.text, confidence: once.data.confidence, skew };
-      }
-      const first = await worker.recognize(
-        await cleanReceiptImage(image, style),
-        {},
-        { text: true, blocks: true },
+      await worker.setParameters(
+        threshold === 'local'
+          ? { thresholding_method: '2', thresholding_kfactor: '0.2' }
+          : { thresholding_method: '0' },
       );
-      const baselines: Baseline[] = [];
-      for (const block of first.data.blocks ?? [])
-        for (const paragraph of block.paragraphs)
-          for (const line of paragraph.lines) baselines.push(line.baseline);
-      const tilt = skewOf(baselines);
-      const page = { text: first.data.text, confidence: first.data.confidence, skew: 0 };
-      if (Math.abs(tilt) < 0.4) return page;
-      const second = await worker.recognize(await cleanReceiptImage(image, style, -tilt), {}, { text: true });
-      return second.data.confidence >= first.data.confidence
-        ? { text: second.data.text, confidence: second.data.confidence, skew: tilt }
-        : page;
+      const recognize = async (angle: number) => {
+        const { data } = await worker.recognize(
+          await cleanReceiptImage(image, style, -angle),
+          {},
+          { text: true, blocks: true },
+        );
+        const lines: (OcrLine & { baseline: Baseline })[] = [];
+        for (const block of data.blocks ?? [])
+          for (const paragraph of block.paragraphs)
+            for (const line of paragraph.lines)
+              lines.push({
+                text: line.text.replace(/\n$/, ''),
+                confidence: line.confidence,
+                top: line.bbox.y0,
+                bottom: line.bbox.y1,
+                baseline: line.baseline,
+              });
+        return { text: data.text, confidence: data.confidence, lines };
+      };
+      const strip = (page: Awaited<ReturnType<typeof recognize>>, tilt: number): OcrPage => ({
+        text: page.text,
+        confidence: page.confidence,
+        skew: tilt,
+        lines: page.lines.map(({ text, confidence, top, bottom }) => ({ text, confidence, top, bottom })),
+      });
+      if (skew !== undefined) return strip(await recognize(skew), skew);
+      const first = await recognize(0);
+      const tilt = skewOf(first.lines.map((l) => l.baseline));
+      if (Math.abs(tilt) < 0.4) return strip(first, 0);
+      const second = await recognize(tilt);
+      return second.confidence >= first.confidence ? strip(second, tilt) : strip(first, 0);
     });
     this.queue = run.catch(() => undefined);
     return run;

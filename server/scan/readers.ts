@@ -1,6 +1,11 @@
 import { buildScanResult } from '../../src/core/receiptBill.ts';
-import { parseReceiptText, type ReadSection, type ReceiptReading } from '../../src/core/receiptText.ts';
-import { ReceiptOcr } from './ocr.ts';
+import {
+  lineAddsUp,
+  parseReceiptText,
+  type ReadSection,
+  type ReceiptReading,
+} from '../../src/core/receiptText.ts';
+import { ReceiptOcr, type OcrLine, type OcrPage } from './ocr.ts';
 
 /** One photo of a scan, already checked: JPEG bytes. */
 export interface ScanImage {
@@ -43,17 +48,23 @@ export class EmbeddedReader implements ReceiptReader {
     const texts: string[] = [];
     for (const image of images) {
       signal.throwIfAborted();
-      const page = await this.ocr.read(image.bytes, 'plain');
-      const plain = page.text;
-      const first = readingQuality(plain);
-      if (first.verified) {
-        texts.push(plain);
+      const plain = await this.ocr.read(image.bytes, 'plain');
+      if (readingQuality(plain.text).verified) {
+        texts.push(plain.text);
         continue;
       }
-      // A photo whose bill does not add up is read once more, cleaned harder; the better reading wins.
+      // A bill that does not add up is read again with a local threshold, which keeps faint
+      // print; each line is then taken from the reading that reads it best.
       signal.throwIfAborted();
-      const enhanced = (await this.ocr.read(image.bytes, 'enhanced', page.skew)).text;
-      texts.push(readingQuality(enhanced).score > first.score ? enhanced : plain);
+      const local = await this.ocr.read(image.bytes, 'plain', plain.skew, 'local');
+      let best = bestReading([plain.text, local.text, mergeReadings([plain, local])]);
+      if (!best.verified) {
+        // Last, the photo cleaned harder (doubled, local contrast); the best reading wins.
+        signal.throwIfAborted();
+        const enhanced = await this.ocr.read(image.bytes, 'enhanced', plain.skew);
+        best = bestReading([best.text, enhanced.text]);
+      }
+      texts.push(best.text);
     }
     return joinPages(texts);
   }
@@ -61,6 +72,47 @@ export class EmbeddedReader implements ReceiptReader {
   close(): Promise<void> {
     return this.ocr.close();
   }
+}
+
+/** The reading that reads best as a bill; the first of equals. */
+function bestReading(texts: string[]): { text: string; verified: boolean } {
+  let best = { text: texts[0], ...readingQuality(texts[0]) };
+  for (const text of texts.slice(1)) {
+    const quality = readingQuality(text);
+    if (quality.score > best.score) best = { text, ...quality };
+  }
+  return best;
+}
+
+/** How sure a reading of one printed line is: an item line whose columns multiply out first. */
+const lineScore = (line: OcrLine) => (lineAddsUp(line.text) ? 1000 : 0) + line.confidence;
+
+/**
+ * Readings of one photo cleaned the same way (so each printed line stands at the same place)
+ * joined line by line: lines that overlap by more than half their height are one printed
+ * line, and the surest reading of it is kept.
+ */
+export function mergeReadings(pages: Pick<OcrPage, 'lines'>[]): string {
+  const rows: { top: number; bottom: number; pick: OcrLine; pages: Set<number> }[] = [];
+  pages.forEach((page, p) => {
+    for (const line of page.lines) {
+      if (!line.text.trim()) continue;
+      const height = line.bottom - line.top;
+      const row = rows.find((r) => {
+        const overlap = Math.min(r.bottom, line.bottom) - Math.max(r.top, line.top);
+        return !r.pages.has(p) && overlap > 0.5 * Math.min(height, r.bottom - r.top);
+      });
+      if (!row) rows.push({ top: line.top, bottom: line.bottom, pick: line, pages: new Set([p]) });
+      else {
+        row.pages.add(p);
+        if (lineScore(line) > lineScore(row.pick)) row.pick = line;
+      }
+    }
+  });
+  return rows
+    .sort((a, b) => a.top + a.bottom - (b.top + b.bottom))
+    .map((r) => r.pick.text)
+    .join('\n');
 }
 
 /** How well a page's text reads as a bill: bills that add up first, then lines read. */

@@ -146,7 +146,8 @@ export function readTaxKind(label: string): TaxKind | null {
 
 const SERVICE_CHARGE = /\b(service\s*(charge|chg|chrg|fee)|s\s?\.?\s?c\s?\.?(?=\s|@|\d|$)|[s5]\.c\.)/i;
 const SERVICE_TAX_ON = /\bon\s*(s\s?\.?\s?c\b|service)/i;
-const ROUND_OFF = /\b(round(ed|ing)?\s*(off)?|r\s?\/\s?off|r\/of|rnd\s*off)\b/i;
+const ROUND_OFF =
+  /\b(round(ed|ing)?\s*(off)?|r\s?\/\s?off|r\/of|rnd\s*off)\b|^\W*r\s?[/|Il1]\s?[o0]\s?f{1,2}[a-z]?\b/i;
 const GRAND_TOTAL =
   /\b(grand\s*total|net\s*(payable|amount|amt|total)|total\s*(payable|amount|amt|due|bill)|amount\s*(payable|due)|bill\s*amount|payable)\b/i;
 const SUB_TOTAL = /\b(sub[\s-]*total|gross\s*(amount|amt|total)|item\s*total|total\s*value)\b/i;
@@ -203,6 +204,12 @@ function headerColumns(line: string): Column[] | null {
     .trim()
     .split(/\s+/).length;
   if (!named && (columns.length < 2 || words > columns.length)) return null;
+  // "Qty Rate Ant": a garbled last word after quantity and rate is the amount column.
+  if (named && !columns.includes('amount') && columns.includes('rate')) {
+    const last = [...line.matchAll(HEADER_WORDS)].pop();
+    const rest = last ? line.slice((last.index ?? 0) + last[0].length) : '';
+    if (/^\W*[A-Za-z]{2,6}\W*$/.test(rest)) columns.push('amount');
+  }
   return columns.includes('amount') ? columns : null;
 }
 
@@ -231,6 +238,33 @@ function variants(token: NumberToken, column: Column): number[] {
       if (/^\d+(\.\d{2})?$/.test(dropped) && !dropped.startsWith('0')) out.add(Number(dropped));
     }
   }
+  return [...out];
+}
+
+/** Digits OCR takes for one another in faded or dotted-zero print. */
+const LOOKALIKE: Record<string, string> = {
+  '0': '9865',
+  '9': '03',
+  '8': '036',
+  '6': '085',
+  '5': '6',
+  '3': '89',
+  '2': '9',
+  '1': '7',
+  '7': '1',
+};
+
+/** Readings of one number with one digit swapped for a look-alike. */
+function lookalikes(token: NumberToken, column: Column): number[] {
+  const digits = token.text.replace(/[^\d.]/g, '');
+  const out = new Set<number>();
+  for (let i = 0; i < digits.length; i += 1)
+    for (const other of LOOKALIKE[digits[i]] ?? '') {
+      const swapped = digits.slice(0, i) + other + digits.slice(i + 1);
+      if (/^0\d/.test(swapped)) continue;
+      const value = Number(swapped);
+      if (value > 0 && (column !== 'qty' || value <= MAX_LINE_QTY)) out.add(value);
+    }
   return [...out];
 }
 
@@ -272,27 +306,20 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
       ? [printed, ...ORDERS.filter((o) => o.join() !== printed.join())]
       : ORDERS;
 
-  const product = (
-    order: Column[],
-    mend: Column | 'qty+amount' | 'rate+amount' | null,
-  ): LineNumbers | null => {
+  type Mend = Column | 'qty+amount' | 'rate+amount' | null;
+  const product = (order: Column[], mend: Mend, lookalike = false): LineNumbers | null => {
     if (!order.includes('rate') || !order.includes('qty') || order.length > count) return null;
     const picked = tokens.slice(count - order.length);
     const slot = (c: Column) => picked[order.indexOf(c)];
     const qtyExact = readQty(slot('qty').text);
+    // With `lookalike`, the one column named alone by `mend` may have one digit misread instead.
+    const mended = (c: Column) => (lookalike && mend === c ? lookalikes(slot(c), c) : variants(slot(c), c));
     const qtys =
-      mend === 'qty' || mend === 'qty+amount'
-        ? variants(slot('qty'), 'qty')
-        : qtyExact === null
-          ? []
-          : [qtyExact];
-    const rates =
-      mend === 'rate' || mend === 'rate+amount'
-        ? variants(slot('rate'), 'rate')
-        : [Math.abs(slot('rate').value)];
+      mend === 'qty' || mend === 'qty+amount' ? mended('qty') : qtyExact === null ? [] : [qtyExact];
+    const rates = mend === 'rate' || mend === 'rate+amount' ? mended('rate') : [Math.abs(slot('rate').value)];
     const amounts =
       mend === 'amount' || mend === 'qty+amount' || mend === 'rate+amount'
-        ? variants(slot('amount'), 'amount')
+        ? mended('amount')
         : [slot('amount').value];
     for (const q of qtys)
       for (const r of rates)
@@ -302,10 +329,23 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
     return null;
   };
 
-  for (const mend of [null, 'amount', 'rate', 'qty', 'qty+amount', 'rate+amount'] as const) {
-    const hits = orders.map((o) => product(o, mend)).filter((h): h is LineNumbers => h !== null);
+  const stages: [Mend, boolean][] = [
+    [null, false],
+    ['amount', false],
+    ['rate', false],
+    ['qty', false],
+    ['qty+amount', false],
+    ['rate+amount', false],
+    // Last, one digit taken for a look-alike ("180.09" for 180.00) in one column.
+    ['amount', true],
+    ['qty', true],
+    ['rate', true],
+  ];
+  for (const [mend, lookalike] of stages) {
+    const hits = orders.map((o) => product(o, mend, lookalike)).filter((h): h is LineNumbers => h !== null);
     if (hits.length === 0) continue;
-    if (printed && product(printed, mend)) return product(printed, mend);
+    const inPrintedOrder = printed ? product(printed, mend, lookalike) : null;
+    if (inPrintedOrder) return inPrintedOrder;
     // qty x rate = rate x qty: the quantity is the smaller one.
     return hits.reduce((best, h) => (h.qty < best.qty ? h : best));
   }
@@ -314,9 +354,22 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
   const last = tokens[count - 1];
   if (!(last.value > 0)) return null;
   const wantsQty = !printed || printed.includes('qty');
+  if (printed?.length === 3 && count >= 3 && printed.includes('qty')) {
+    // All three columns read, their product off: the quantity as printed, the amount to check.
+    const qty = readQty(tokens[count - 3 + printed.indexOf('qty')].text);
+    if (qty && qty <= MAX_LINE_QTY) return { qty, unitPrice: null, amount: last.value, used: 3 };
+  }
   if (count >= 2 && wantsQty && qtyLike(tokens[count - 2])) {
     const qty = readQty(tokens[count - 2].text);
     if (qty) return { qty, unitPrice: null, amount: last.value, used: 2 };
+  }
+  // Qty, rate and amount printed, and only the rate and amount read: the quantity OCR lost
+  // (a rule or a smudge in its place) is what the two give, when that is a whole count.
+  if (count >= 2 && printed?.length === 3 && printed[2] === 'amount' && printed.includes('qty')) {
+    const rate = Math.abs(tokens[count - 2].value);
+    const qty = rate > 0 ? last.value / rate : 0;
+    if (Number.isInteger(qty) && qty >= 2 && qty <= MAX_LINE_QTY)
+      return { qty, unitPrice: rate, amount: last.value, used: 2 };
   }
   if (printed && printed.length >= 2 && count < printed.length) return null;
   return { qty: 1, unitPrice: null, amount: last.value, used: 1 };
@@ -387,11 +440,97 @@ function mendWithSubtotal(section: ReadSection): void {
           item.amount /= 100;
           if (item.unitPrice !== null && !near(item.qty * item.unitPrice, item.amount)) item.unitPrice /= 100;
         };
+      // A line whose own columns do not multiply out, one look-alike digit from what it must be.
+      const wanted = Math.round((item.amount - diff) * 100) / 100;
+      if (
+        wanted > 0 &&
+        (byProduct === null || !near(byProduct, item.amount)) &&
+        oneLookalikeApart(item.amount, wanted)
+      )
+        return () => {
+          item.amount = wanted;
+          item.unitPrice =
+            item.unitPrice !== null && near(item.qty * item.unitPrice, wanted) ? item.unitPrice : null;
+        };
       return null;
     })
-    .filter((fix): fix is () => number => fix !== null);
+    .filter((fix): fix is () => number | null => fix !== null);
   // Only an unambiguous mend is made.
   if (fixes.length === 1) fixes[0]();
+}
+
+/** Whether two amounts differ in one digit only, a look-alike, or by one stray digit. */
+function oneLookalikeApart(read: number, wanted: number): boolean {
+  const a = read.toFixed(2);
+  const b = wanted.toFixed(2);
+  if (a.length === b.length + 1)
+    return [...a].some((_, i) => i !== a.length - 3 && a.slice(0, i) + a.slice(i + 1) === b);
+  if (a.length !== b.length) return false;
+  const apart = [...a].map((c, i) => (c === b[i] ? -1 : i)).filter((i) => i >= 0);
+  return apart.length === 1 && (LOOKALIKE[a[apart[0]]] ?? '').includes(b[apart[0]]);
+}
+
+/**
+ * A round-off OCR garbled ("+2.58" for +0.50), mended when every other line of the section is
+ * read and the printed lines then add up to the printed total with a round-off under a rupee
+ * that is one look-alike digit from the one read (or only its rupee digit misread).
+ */
+function mendRoundOff(section: ReadSection): void {
+  if (section.roundOff === null || section.total === null) return;
+  const items = section.items.reduce((sum, item) => sum + item.amount - (item.discount?.amount ?? 0), 0);
+  if (section.subTotal !== null && !near(items, section.subTotal)) return;
+  const lines =
+    items -
+    section.discounts.reduce((sum, d) => sum + d.amount, 0) +
+    (section.serviceCharge?.amount ?? 0) +
+    section.taxes.reduce((sum, t) => sum + t.amount, 0);
+  const wanted = Math.round((section.total - lines) * 100) / 100;
+  if (near(wanted, section.roundOff) || !(Math.abs(wanted) < 1)) return;
+  const read = Math.abs(section.roundOff);
+  const paise = (v: number) => Math.round((Math.abs(v) % 1) * 100);
+  const sameSign = wanted === 0 || Math.sign(wanted) === Math.sign(section.roundOff) || read >= 1;
+  if (!sameSign) return;
+  const mendable =
+    (read >= 1 && paise(read) === paise(wanted)) ||
+    oneLookalikeApart(read, Math.abs(wanted)) ||
+    (read >= 1 && oneLookalikeApart(paise(read) / 100, Math.abs(wanted)));
+  if (mendable) section.roundOff = wanted;
+}
+
+/** One OCR line with the slips every column reader expects mended. */
+function normaliseLine(line: string): string {
+  return (
+    line
+      .replace(/\t/g, ' ')
+      .replace(/[“”„]/g, '"')
+      .replace(/[‘’]/g, "'")
+      // A decimal point OCR read as a space, in the last column: "378 00" is 378.00.
+      .replace(/(\s\d{1,5}) (\d{2})(?=[\s|\]}!]*$)/, '$1.$2')
+      .replace(/(\s\d{2,5}) (00)(?=\s*[|\]}!])/g, '$1.$2')
+      // A zero printed with a dot inside reads as "@" after other digits: "+0.5@" is +0.50.
+      .replace(/(?<=\d)@(?=[\d.]|[\s|\]}!-]*$)/g, '0')
+      // A lone I, l or i (or two of them) in the quantity column is a 1.
+      .replace(/(\s)[ilI!]{1,2}(?=\s+\d[\d,.]*\s+\d[\d,.]*\s*$)/, '$11')
+      .replace(/(\d\s+)[ilI!]{1,2}(?=\s+\d[\d,.]*[\s|\]}]*$)/, '$11')
+      .trimEnd()
+  );
+}
+
+/**
+ * Whether a line ends in a quantity, a rate and an amount whose product holds as read, in
+ * either printed order: a line that needs no mending.
+ */
+export function lineAddsUp(line: string): boolean {
+  const { numbers } = trailingNumbers(normaliseLine(line.trim()));
+  if (numbers.length < 3) return false;
+  const [a, b, c] = numbers.slice(-3);
+  const amount = c.value;
+  if (!(amount > 0)) return false;
+  const holds = (qty: NumberToken, rate: NumberToken) => {
+    const q = readQty(qty.text);
+    return q !== null && q <= MAX_LINE_QTY && near(q * Math.abs(rate.value), amount);
+  };
+  return holds(a, b) || holds(b, a);
 }
 
 /** Reads the text of one printed bill (one photo, or the photos of one long bill joined). */
@@ -402,23 +541,7 @@ export function parseReceiptText(input: string): ReceiptReading {
 }
 
 function readLines(input: string, requireHeader: boolean): ReceiptReading {
-  const lines = input
-    .slice(0, MAX_RECEIPT_TEXT)
-    .split(/\r?\n/)
-    .slice(0, MAX_LINES)
-    .map((line) =>
-      line
-        .replace(/\t/g, ' ')
-        .replace(/[“”„]/g, '"')
-        .replace(/[‘’]/g, "'")
-        // A decimal point OCR read as a space, in the last column: "378 00" is 378.00.
-        .replace(/(\s\d{1,5}) (\d{2})(?=[\s|\]}!]*$)/, '$1.$2')
-        .replace(/(\s\d{2,5}) (00)(?=\s*[|\]}!])/g, '$1.$2')
-        // A lone I, l or i (or two of them) in the quantity column is a 1.
-        .replace(/(\s)[ilI!]{1,2}(?=\s+\d[\d,.]*\s+\d[\d,.]*\s*$)/, '$11')
-        .replace(/(\d\s+)[ilI!]{1,2}(?=\s+\d[\d,.]*[\s|\]}]*$)/, '$11')
-        .trimEnd(),
-    );
+  const lines = input.slice(0, MAX_RECEIPT_TEXT).split(/\r?\n/).slice(0, MAX_LINES).map(normaliseLine);
 
   const sections: ReadSection[] = [];
   let current = emptySection(null);
@@ -658,7 +781,10 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
   }
   if (current.items.length > 0 || sections.length === 0) sections.push(current);
   const realSections = sections.filter((s) => s.items.length > 0);
-  realSections.forEach(mendWithSubtotal);
+  realSections.forEach((section) => {
+    mendWithSubtotal(section);
+    mendRoundOff(section);
+  });
 
   return {
     venueName: venueLines.length ? venueLines.join(' ').trim() : null,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildScanResult, computeParsedBillTotal, type ScanBill } from '../../src/core/receiptBill.ts';
-import { parseReceiptText } from '../../src/core/receiptText.ts';
+import { lineAddsUp, parseReceiptText } from '../../src/core/receiptText.ts';
 
 // Bills of other venues and print layouts than the samples, one feature each.
 interface Case {
@@ -163,5 +163,102 @@ describe('item lines with OCR slips', () => {
       unitPrice: 110,
       amount: 220,
     });
+  });
+});
+
+// Faded and dotted-zero print: digits read as look-alikes, mended only where the bill's own
+// arithmetic (qty x rate = amount, items = subtotal, lines + round-off = total) says so.
+describe('look-alike digits', () => {
+  const header = 'CAFE\nItem              Nos   Price      Amt\n';
+
+  it.each([
+    [
+      'an amount with a 9 for a 0',
+      'Amritsari Kulcha   1.00    180   180.09',
+      'Amritsari Kulcha',
+      1,
+      180,
+      180,
+    ],
+    [
+      'a quantity with an 8 for a 0',
+      'Amritsari Kulcha   1.80    180   180.00',
+      'Amritsari Kulcha',
+      1,
+      180,
+      180,
+    ],
+    ['a rate with a 6 for a 0', 'Paneer Tikka   2   326   640.00', 'Paneer Tikka', 2, 320, 640],
+    ['a dotted zero read as @', 'Masala Papad   2   45   9@.00', 'Masala Papad', 2, 45, 90],
+  ])('%s', (_name, line, name, qty, unitPrice, amount) => {
+    expect(parseReceiptText(`${header}${line}\n`).sections[0].items).toEqual([
+      { name, qty, unitPrice, amount },
+    ]);
+  });
+
+  it('keeps a line whose product holds with no digit to swap', () => {
+    expect(parseReceiptText(`${header}Veg Raita   1.00   60   75.00\n`).sections[0].items).toEqual([
+      { name: 'Veg Raita', qty: 1, unitPrice: null, amount: 75 },
+    ]);
+  });
+
+  it('mends the one line the subtotal disagrees with, one digit or one stray digit apart', () => {
+    const items = (line: string, subTotal: string) =>
+      parseReceiptText(`${header}Veg Raita   1.00   60   60.00\n${line}\nSub Total   ${subTotal}\n`)
+        .sections[0].items[1];
+    expect(items('Fresh Lime Soda   1.00   30   990.00', '150.00')).toEqual({
+      name: 'Fresh Lime Soda',
+      qty: 1,
+      unitPrice: null,
+      amount: 90,
+    });
+    expect(items('Fresh Lime Soda   1.00   1)   20.00', '150.00').amount).toBe(90);
+    // Two digits off is a misread the reader cannot tell: the line stays as read.
+    expect(items('Fresh Lime Soda   1.00   1)   22.00', '150.00').amount).toBe(22);
+  });
+
+  it.each([
+    ['its rupee digit misread', 'R/Off   +2.50', 0.5],
+    ['a look-alike paise digit', 'Round Off   0.58', 0.5],
+    ['a dotted zero and a garbled label', 'R/OfT   +0.5@', 0.5],
+  ])('reads a round-off with %s from the lines around it', (_name, line, roundOff) => {
+    const text = `${header}Veg Raita   1.00   60   60.00\nDal Tadka   1.00   270   270.00\nSub Total   330.00\nCGST(2.50%)   8.25\nSGST(2.50%)   8.25\n${line}\nGrand Total   347.00\n`;
+    const section = parseReceiptText(text).sections[0];
+    expect(section.roundOff).toBe(roundOff);
+    const bill = buildScanResult([parseReceiptText(text)]) as ScanBill;
+    expect(bill.verification?.matchedPrintedTotal).toBe(true);
+  });
+
+  it('never moves a round-off to cover a misread item line', () => {
+    // 60 + 279 is not the printed subtotal: the item line is wrong, so the round-off stays.
+    const text = `${header}Veg Raita   1.00   60   60.00\nDal Tadka   1.00   279   279.00\nSub Total   330.00\nCGST(2.50%)   8.25\nSGST(2.50%)   8.25\nR/Off   +2.50\nGrand Total   347.00\n`;
+    const section = parseReceiptText(text).sections[0];
+    expect(section.roundOff).toBe(2.5);
+    const bill = buildScanResult([parseReceiptText(text)]) as ScanBill;
+    expect(bill.verification?.matchedPrintedTotal).toBe(false);
+  });
+});
+
+describe('lost and garbled columns', () => {
+  it('takes a lost quantity from rate and amount when the header prints all three', () => {
+    const reading = parseReceiptText(
+      'BAR\nDESCRIPTION      QTY   RATE   ANT\nBIRA 91 WHITE 330ML   1   230   230.00\nSMIRNOFF VODKA 30 ML   |   200   600.00\n',
+    );
+    expect(reading.sections[0].items[1]).toEqual({
+      name: 'SMIRNOFF VODKA 30 ML',
+      qty: 3,
+      unitPrice: 200,
+      amount: 600,
+    });
+  });
+
+  it.each([
+    ['Veg Raita   1.00   60   60.00', true],
+    ['Chicken 65   279.00   0.50   139.50', true],
+    ['Jeera Rice | 189.00 2 378 00', true],
+    ['Fresh Lime Soda   1.00   30   990.00', false],
+    ['CGST(2.50%)   8.25', false],
+  ])('%s adds up: %s', (line, expected) => {
+    expect(lineAddsUp(line)).toBe(expected);
   });
 });
