@@ -45,9 +45,13 @@ export async function deleteRoom(sessionId: string, backend: TabzoBackend = getB
   return backend.from('sessions').delete().eq('id', sessionId).select('id');
 }
 
+/**
+ * The newest rooms the user takes part in; a room a stranger seated them in stays out until they
+ * join it. Read by GET, so the installed app keeps the list for starts without a network.
+ */
 export async function listRecentRooms(backend: TabzoBackend = getBackend()) {
   return backend
-    .from('sessions')
+    .rpc('taken_part_sessions', {}, { get: true })
     .select('id, name, venue_name, host_id, status, created_at, trip_id, session_kind')
     .order('created_at', { ascending: false })
     .limit(30);

@@ -149,8 +149,13 @@ export function hostWorkspacePin(tripId: string, backend: TabzoBackend = getBack
   return rpcTruthy(backend, 'get_trip_host_pin', { p_trip_id: tripId });
 }
 
+/** The newest workspaces the user takes part in (by GET, kept offline like the rooms); a stranger's crew list does not put one here. */
 export async function listRecentWorkspaces(backend: TabzoBackend = getBackend()) {
-  return backend.from('trips').select('*').order('created_at', { ascending: false }).limit(25);
+  return backend
+    .rpc('taken_part_trips', {}, { get: true })
+    .select('*')
+    .order('created_at', { ascending: false })
+    .limit(25);
 }
 
 export function workspaceData(backend: TabzoBackend = getBackend()) {

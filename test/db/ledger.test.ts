@@ -359,6 +359,8 @@ forEachDatabase(({ db }) => {
     async function referenceBill(asha: Person, ravi: Person, expenseAt: string | null = null) {
       const id = newRoomId();
       await asha.actor.query('select public.create_session_room($1, $2)', [id, '5555']);
+      // Ravi joins with the PIN: only a bill he takes part in counts for him.
+      await ravi.actor.query('select public.join_session_with_pin($1, $2)', [id, '5555']);
       await db().query(
         `update sessions set status = 'locked', venue_name = 'Toit', expense_at = $2::timestamptz,
            is_sc_applicable = true, service_charge_rate = 0.1, sc_tax_preset_id = 'inherit',

@@ -303,6 +303,9 @@ forEachDatabase(({ db }) => {
       const id = newRoomId();
       await host.actor.query('select public.create_session_room($1, $2, $3)', [id, '5555', `Bill ${venue}`]);
       await db().query(`update sessions set venue_name = $2, status = 'locked' where id = $1`, [id, venue]);
+      // Everyone joins with the PIN: a room counts for the people who take part in it.
+      for (const p of people)
+        await p.actor.query('select public.join_session_with_pin($1, $2)', [id, '5555']);
       for (const p of [host, ...people]) {
         await db().query(
           'insert into members (id, session_id, name, user_id) values (gen_random_uuid()::text, $1, $2, $3)',

@@ -32,6 +32,8 @@ interface World {
   tokens: string[];
   /** A person with a UPI ID whom a stranger seats (item 3). */
   victim?: SignedInUser;
+  /** A friend of the victim's. */
+  victimFriend?: SignedInUser;
   /** An account deleted with a channel open, set up by its row. */
   deleted?: { token: string; closed: Promise<{ payload: Record<string, unknown> }> };
 }
@@ -237,6 +239,45 @@ async function victimWithUpi(w: World): Promise<SignedInUser> {
     [victim.id],
   );
   return victim;
+}
+
+/** A friend of the victim (asked and accepted through the API), made once. */
+async function victimsFriend(w: World): Promise<SignedInUser> {
+  w.victim ??= await victimWithUpi(w);
+  if (!w.victimFriend) {
+    const friend = await w.gw.createUser({ meta: { full_name: 'Friend' } });
+    const asked = await rpc(w, 'send_friend_request', { p_target_user_id: friend.id }, w.victim.accessToken);
+    expect(asked.body).toBe('sent');
+    const answered = await rpc(
+      w,
+      'respond_friend_request',
+      { p_requester_id: w.victim.id, p_accept: true },
+      friend.accessToken,
+    );
+    expect(answered.body).toBe('accepted');
+    w.victimFriend = friend;
+  }
+  return w.victimFriend;
+}
+
+/** A room of the stranger's (PIN 4821) where they seat themselves and `people`, with `debts` in its ledger. */
+async function strangersRoom(w: World, room: string, people: SignedInUser[], debts: unknown[] = []) {
+  expect((await rpc(w, 'create_session_room', { p_id: room, p_pin: '4821', p_name: 'Mine' })).status).toBe(
+    204,
+  );
+  const seated = await send(w, '/rest/v1/members', {
+    method: 'POST',
+    body: [w.stranger, ...people].map((p, i) => ({
+      id: randomUUID(),
+      session_id: room,
+      name: `P${i}`,
+      user_id: p.id,
+    })),
+  });
+  expect(seated.status).toBe(201);
+  if (debts.length === 0) return;
+  const written = await rpc(w, 'replace_session_ledger', { p_session_id: room, p_entries: debts });
+  expect(written.status, JSON.stringify(written.body)).toBe(200);
 }
 
 /** Guest accounts for a row to use up. */
@@ -617,6 +658,170 @@ const ROWS: Record<string, Row[]> = {
           p_entries: [{ amount: 99_999, creditor_id: w.stranger.id, debtor_id: w.victim.id }],
         });
         expect(debt.status, JSON.stringify(debt.body)).toBe(200);
+      },
+    },
+    {
+      name: "a stranger's room in the home list of someone they seated",
+      attack: (w) =>
+        send(w, '/rest/v1/rpc/taken_part_sessions?select=id&id=eq.hxseat03', {
+          token: w.victim!.accessToken,
+        }),
+      status: 200,
+      body: [],
+      before: async (w) => {
+        w.victim ??= await victimWithUpi(w);
+        await strangersRoom(w, 'hxseat03', [w.victim]);
+      },
+    },
+    {
+      name: "a stranger's workspace in the home list of someone they put in its crew",
+      attack: (w) =>
+        send(w, '/rest/v1/rpc/taken_part_trips?select=id&id=eq.tr-seatkeys', {
+          token: w.victim!.accessToken,
+        }),
+      status: 200,
+      body: [],
+      before: async (w) => {
+        w.victim ??= await victimWithUpi(w);
+        const made = await rpc(w, 'create_trip_workspace', {
+          p_id: 'tr-seatkeys',
+          p_pin: '4821',
+          p_name: 'Trip',
+          p_grouping_mode: 'by_day',
+          p_members: [{ name: 'Victim', user_id: w.victim.id }],
+        });
+        expect(made.status).toBe(204);
+      },
+    },
+    {
+      name: "a stranger's room in the circle activity of someone they seated with a friend",
+      attack: async (w) => {
+        const answer = await rpc(w, 'get_social_graph', {}, w.victim!.accessToken);
+        const graph = answer.body as { recent_activity: unknown; suggestions: unknown };
+        return { ...answer, body: { activity: graph.recent_activity, suggestions: graph.suggestions } };
+      },
+      status: 200,
+      body: { activity: [], suggestions: [] },
+      before: async (w) => {
+        const friend = await victimsFriend(w);
+        await strangersRoom(
+          w,
+          'hxseat04',
+          [w.victim!, friend],
+          [{ amount: 50, creditor_id: w.victim!.id, debtor_id: friend.id }],
+        );
+        await w.gw.db.query(`update public.ledger set settled = true where session_id = 'hxseat04'`);
+        const made = await rpc(w, 'create_trip_workspace', {
+          p_id: 'tr-seatmeet',
+          p_pin: '4821',
+          p_name: 'Trip',
+          p_grouping_mode: 'continuous',
+          p_members: [
+            { name: 'Victim', user_id: w.victim!.id },
+            { name: 'Friend', user_id: friend.id },
+          ],
+        });
+        expect(made.status).toBe(204);
+      },
+    },
+    {
+      name: "a stranger's room in the dossier of a friend of someone they seated",
+      attack: async (w) => {
+        const answer = await rpc(
+          w,
+          'get_friend_dossier',
+          { p_friend_id: w.victimFriend!.id },
+          w.victim!.accessToken,
+        );
+        const d = answer.body as Record<string, unknown>;
+        return {
+          ...answer,
+          body: { rooms: d.shared_session_count, owedToMe: d.gross_owed_to_me, iOwe: d.gross_i_owe },
+        };
+      },
+      status: 200,
+      body: { rooms: 0, owedToMe: 0, iOwe: 0 },
+      before: async (w) => {
+        const friend = await victimsFriend(w);
+        await strangersRoom(
+          w,
+          'hxseat05',
+          [w.victim!, friend],
+          [
+            { amount: 70, creditor_id: w.victim!.id, debtor_id: friend.id },
+            { amount: 30, creditor_id: friend.id, debtor_id: w.victim!.id },
+          ],
+        );
+      },
+    },
+    {
+      name: "a stranger's bill and debts in the insights of someone they seated",
+      attack: async (w) => {
+        const answer = await rpc(w, 'get_personal_insights', { p_days: null }, w.victim!.accessToken);
+        const i = answer.body as Record<string, unknown>;
+        return {
+          ...answer,
+          body: { bills: i.bill_count, debtors: i.top_debtors, vacations: i.vacations_count },
+        };
+      },
+      status: 200,
+      body: { bills: 0, debtors: [], vacations: 0 },
+      before: async (w) => {
+        w.victim ??= await victimWithUpi(w);
+        await strangersRoom(
+          w,
+          'hxseat06',
+          [w.victim],
+          [
+            {
+              amount: 500,
+              creditor_id: w.victim.id,
+              debtor_id: w.stranger.id,
+              debtor_fallback_name: 'Stranger',
+            },
+          ],
+        );
+        const locked = await send(w, '/rest/v1/sessions?id=eq.hxseat06', {
+          method: 'PATCH',
+          body: { status: 'locked' },
+        });
+        expect(locked.status).toBe(204);
+        const made = await rpc(w, 'create_trip_workspace', {
+          p_id: 'tr-seatbags',
+          p_pin: '4821',
+          p_name: 'Trip',
+          p_grouping_mode: 'by_day',
+          p_members: [{ name: 'Victim', user_id: w.victim.id }],
+        });
+        expect(made.status, JSON.stringify(made.body)).toBe(204);
+      },
+    },
+    {
+      name: 'someone a stranger seated, shown to the others at the table as met there',
+      attack: async (w) => {
+        const answer = await rpc(w, 'get_social_graph', {}, w.guests.at(-1)!.accessToken);
+        return { ...answer, body: (answer.body as { suggestions: unknown }).suggestions };
+      },
+      status: 200,
+      body: [],
+      before: async (w) => {
+        w.victim ??= await victimWithUpi(w);
+        const diner = await w.gw.createUser({ meta: { full_name: 'Diner' } });
+        w.guests.push(diner);
+        await strangersRoom(w, 'hxseat07', [w.victim]);
+        const joined = await rpc(
+          w,
+          'join_session_with_pin',
+          { p_session_id: 'hxseat07', p_pin: '4821' },
+          diner.accessToken,
+        );
+        expect(joined.body).toBe(true);
+        const sat = await send(w, '/rest/v1/members', {
+          method: 'POST',
+          body: { id: randomUUID(), session_id: 'hxseat07', name: 'Diner', user_id: diner.id },
+          token: diner.accessToken,
+        });
+        expect(sat.status).toBe(201);
       },
     },
 
