@@ -1,20 +1,33 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { startFakeOidc, type FakeOidcProvider } from '../test/support/fake-oidc';
 import { accessTokenOf, launchBrowser, openPage, PHONE } from './support/browser';
 import { startE2EGateway, type E2EGateway } from './support/gateway';
-import { currentPath, skipTour, uniqueEmail } from './support/flows';
+import { currentPath, expectToast, signUp, skipTour, uniqueEmail } from './support/flows';
 import { addDish, dialog, openNewRoom, row } from './bill-support';
 
 let gw: E2EGateway;
 let browser: Browser;
+// Google, as the gateway sees it: an OpenID provider on the loopback address.
+let google: FakeOidcProvider;
 
 beforeAll(async () => {
-  [gw, browser] = await Promise.all([startE2EGateway(), launchBrowser()]);
+  google = await startFakeOidc();
+  [gw, browser] = await Promise.all([
+    startE2EGateway({
+      GOOGLE_CLIENT_ID: google.clientId,
+      GOOGLE_CLIENT_SECRET: google.clientSecret,
+      GOOGLE_ISSUER_URL: google.issuer,
+    }),
+    launchBrowser(),
+  ]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await gw?.close();
+  await google?.close();
 });
 
 async function inviteOf(page: Page): Promise<{ id: string; pin: string }> {
@@ -41,7 +54,27 @@ const SIGN_INS: [string, (page: Page) => Promise<void>][] = [
       await page.goto(await gw.latestLink(email));
     },
   ],
+  [
+    'with Google',
+    async (page) => {
+      google.signInAs({
+        sub: randomUUID(),
+        email: uniqueEmail('google'),
+        email_verified: true,
+        name: 'Gita Rao',
+      });
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+    },
+  ],
 ];
+
+async function connectionsBetween(a: string, b: string): Promise<string[]> {
+  const { rows } = await gw.gateway.ctx.db.query<{ status: string }>(
+    `select status from connections where (user_id = $1 and friend_id = $2) or (user_id = $2 and friend_id = $1)`,
+    [a, b],
+  );
+  return rows.map((r) => r.status);
+}
 
 describe('an invite link opened by a first-time visitor at phone size', () => {
   it.each(SIGN_INS)('opens the room after signing in %s', async (_way, signIn) => {
@@ -79,5 +112,24 @@ describe('an invite link opened by a first-time visitor at phone size', () => {
     await page.getByRole('button', { name: /Try without an account/ }).click();
     await expect.poll(() => currentPath(page)).toBe(`/?t=${tripId}`);
     await Promise.all([context.close(), hostOpen.context.close()]);
+  });
+
+  // A friend link needs an account: the ways to sign in with one.
+  it.each(SIGN_INS.slice(1))('connects a friend link after signing in %s', async (_way, signIn) => {
+    const asha = await openPage(browser, PHONE);
+    await skipTour(asha.page, gw.url);
+    await signUp(asha.page, gw, uniqueEmail('asha'), `asha_${Date.now().toString(36).slice(-5)}`, 'Asha Rao');
+    const { token, userId: ashaId } = await accessTokenOf(asha.page);
+    const { data: inviteToken, error } = await gw.clientFor(token).rpc('rotate_invite_token');
+    expect(error).toBeNull();
+
+    const { page, context } = await openPage(browser, PHONE);
+    await skipTour(page, gw.url);
+    await page.goto(`${gw.url}/?add_friend=${ashaId}&k=${encodeURIComponent(String(inviteToken))}`);
+    await signIn(page);
+    await expectToast(page, 'Friend connected to your circle!');
+    const { userId } = await accessTokenOf(page);
+    expect(await connectionsBetween(ashaId, userId)).toEqual(['accepted']);
+    await Promise.all([context.close(), asha.context.close()]);
   });
 });
