@@ -80,6 +80,9 @@ describe('names in Indian scripts and emoji at phone size', () => {
     { script: 'Telugu', family: 'TabzoTelugu', name: 'ప్రియ' },
   ];
 
+  // Names that mix scripts: each part in its own face.
+  const MIXED = ['Priya প্রিয়া', 'রাহুল & ராகுல்'];
+
   it('print names in the other Indian scripts in the receipt PDF and the card, each in its own face', async () => {
     const { page, context } = await openPage(browser, PHONE);
     await context.addInitScript(() => {
@@ -89,10 +92,7 @@ describe('names in Indian scripts and emoji at phone size', () => {
     });
     await openNewRoom(page, gw);
     await addDish(page, { name: 'Thali', price: 900, bracket: 'Food GST 5%' });
-    await addGuests(
-      page,
-      OTHER_SCRIPTS.map((entry) => entry.name),
-    );
+    await addGuests(page, [...OTHER_SCRIPTS.map((entry) => entry.name), ...MIXED]);
     await row(page, 'Thali').getByRole('button', { name: 'All' }).click();
     await page.getByRole('tab', { name: 'Settle & collect' }).click();
     const [download] = await Promise.all([
@@ -115,7 +115,7 @@ describe('names in Indian scripts and emoji at phone size', () => {
       // Copied text reads as the name's own letters (shaped glyphs map back to one of them).
       const used = new Set(printed.flatMap((t) => t.match(letters) ?? []));
       expect(
-        [...used].filter((ch) => !name.includes(ch)),
+        [...used].filter((ch) => !name.includes(ch) && !MIXED.some((mixed) => mixed.includes(ch))),
         script,
       ).toEqual([]);
       expect(raw, script).toMatch(new RegExp(`/FontName /${family}[\\s\\S]*?/FontFile2`));
