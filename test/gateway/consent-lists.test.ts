@@ -230,6 +230,32 @@ describe.each(KINDS)('rooms and workspaces a person takes part in, on %s', (_kin
     }).toEqual({ trip: true, stop: true });
   });
 
+  it('shows a workspace as shared with a friend only once the friend takes part in it too', async () => {
+    const host = await person('Host');
+    const victim = await person('Victim');
+    const friend = await person('Friend');
+    await befriend(victim, friend);
+    const trip = newTripId();
+    await ok(
+      host.client.rpc('create_trip_workspace', {
+        p_id: trip,
+        p_pin: PIN,
+        p_name: 'Goa',
+        p_grouping_mode: 'continuous',
+        p_members: [{ name: 'Friend', user_id: friend.id }],
+      }),
+      'workspace',
+    );
+    expect(await joinWorkspaceWithPin(trip, PIN, victim.client)).toBe(true);
+    const activity = async () =>
+      (await loadHomeData(victim.id, victim.client)).recentActivity
+        .filter((a) => a.ref_id === trip)
+        .map((a) => a.kind);
+    expect(await activity()).toEqual([]);
+    expect(await joinWorkspaceWithPin(trip, PIN, friend.client)).toBe(true);
+    expect(await activity()).toEqual(['hangout']);
+  });
+
   it('suggests only the people who take part in a room, not someone a stranger seated there', async () => {
     const host = await person('Host');
     const guest = await person('Guest');
