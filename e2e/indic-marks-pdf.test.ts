@@ -187,7 +187,18 @@ describe('names in Indian scripts in the PDF', () => {
     const off = Object.entries(scores).filter(([, pair]) => pair.some((score) => score > 0.02));
     expect(off).toEqual([]);
 
-    // Copied text still reads as the names' own letters (a split vowel as its parts).
+    // A reader that honours the words' actual text copies each name as typed.
+    for (const [i, name] of NAMES.entries()) {
+      for (const page of [i + 1, NAMES.length + i + 1]) {
+        const copied = execFileSync('pdftotext', ['-f', String(page), '-l', String(page), file, '-'], {
+          encoding: 'utf8',
+          stdio: 'pipe',
+        });
+        expect(copied.trim(), name).toBe(name);
+      }
+    }
+
+    // Readers that go by the glyphs alone still read the names' own letters (a split vowel as its parts).
     const pages = await readPdf(new Uint8Array(bytes));
     for (const [i, name] of NAMES.entries()) {
       const letters = name + name.normalize('NFD');

@@ -12,7 +12,8 @@ type Style = 'normal' | 'bold';
  * as a private-use character that the embedded font's map points at that glyph; a glyph the
  * shaper moved off the pen (a mark above, below or before its base) is written on its own at
  * the place the shaper gave it. Letters of other scripts in the same text (Latin names,
- * amounts) go through the face's own map.
+ * amounts) go through the face's own map. Each such line carries its typed text for readers
+ * that copy it (marked-content actual text); others read the glyphs' own characters.
  */
 const GLYPH_BASE = 0xe000;
 
@@ -248,6 +249,13 @@ function noteSources(face: ScriptFace, style: Style, word: string, glyphs: reado
   }
 }
 
+/** UTF-16 code units in hexadecimal, as a PDF text string after its byte-order mark. */
+function utf16Hex(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).padStart(4, '0').toUpperCase();
+  return out;
+}
+
 function encodeGlyph(face: ScriptFace, style: Style, glyph: number): string {
   const code = GLYPH_BASE + glyph;
   face.metadata[style].cmap.unicode.codeMap[code] = glyph;
@@ -281,6 +289,9 @@ export async function preparePdfText(doc: jsPDF, texts: readonly string[]): Prom
     const { unitsPerEm, glyphs } = glyphsOf(piece.face, style, piece.word);
     return glyphs.reduce((sum, g) => sum + g.advance, 0) * unitScale(doc, unitsPerEm);
   };
+
+  const writeRaw = (operators: string) =>
+    (doc.internal as unknown as { write(...parts: string[]): void }).write(operators);
 
   /** Draws a shaped word from its pen position; glyphs on the pen share one text run. */
   const drawShaped = (face: ScriptFace, style: Style, word: string, x: number, y: number) => {
@@ -319,6 +330,9 @@ export async function preparePdfText(doc: jsPDF, texts: readonly string[]): Prom
     pieces.reduce((sum, piece) => sum + widthOf(piece, style), 0);
 
   const drawPieces = (pieces: readonly Piece[], style: Style, x: number, y: number) => {
+    const typed = pieces.map((piece) => (piece.kind === 'shaped' ? piece.word : piece.text)).join('');
+    // Readers that honour it copy the line as typed, whatever order its glyphs are drawn in.
+    writeRaw(`/Span <</ActualText <FEFF${utf16Hex(typed)}>>> BDC`);
     let pen = x;
     for (const piece of pieces) {
       inFont(piece, style, () => {
@@ -327,6 +341,7 @@ export async function preparePdfText(doc: jsPDF, texts: readonly string[]): Prom
       });
       pen += widthOf(piece, style);
     }
+    writeRaw('EMC');
   };
 
   const hasFace = (text: string) => piecesOf(text, faces).some((piece) => piece.kind !== 'plain');
