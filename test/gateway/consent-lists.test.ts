@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newSessionId, newTripId } from '../../src/core/random.ts';
 import { loadHomeData } from '../../src/app/home/homeData.ts';
 import { fetchPersonalInsights } from '../../src/data/insights.ts';
-import { loadLedgerRecord } from '../../src/data/ledger.ts';
+import { createCacheInvalidation, ResponseCacheStore } from '../../src/data/cache.ts';
+import { loadLedgerRecord, settleCounterparty } from '../../src/data/ledger.ts';
 import { joinRoomWithPin } from '../../src/data/rooms.ts';
 import { loadFriendDossier, loadSocialGraph } from '../../src/data/social.ts';
 import { joinWorkspaceWithPin } from '../../src/data/workspaces.ts';
@@ -151,6 +152,17 @@ describe.each(KINDS)('rooms and workspaces a person takes part in, on %s', (_kin
       bills: hostInsights.bill_count,
       debtors: hostInsights.top_debtors.map((d) => d.debtor_name),
     }).toEqual({ listed: true, owedToMe: 250, bills: 1, debtors: ['Victim'] });
+
+    // Settling with the host from the ledger screen reaches only the rooms that screen shows.
+    await settleCounterparty(
+      { currentUserId: victim.id, counterpartyId: host.id, counterpartyName: 'Host' },
+      { backend: victim.client, invalidation: createCacheInvalidation(new ResponseCacheStore()) },
+    );
+    const { rows } = await gw.db.query<{ settled: boolean }>(
+      'select settled from public.ledger where session_id = $1 and amount = 250',
+      [room],
+    );
+    expect(rows.map((r) => r.settled)).toEqual([takesPart]);
   });
 
   it.each<[string, { trip: boolean; stop: boolean }]>([
