@@ -464,6 +464,10 @@ forEachDatabase(({ kind, db }) => {
       ]);
       await save(r.host.actor, r.id, [{ creditor_id: payer.id, debtor_fallback_name: 'Ravi', amount: 150 }]);
       await r.host.actor.query(`update sessions set status = 'locked' where id = $1`, [r.id]);
+      await db().query(
+        'insert into tabzo_private.session_participants (session_id, user_id) values ($1, $2)',
+        [r.id, payer.id],
+      );
       await payer.actor.query('update ledger set settled = true where session_id = $1', [r.id]);
       expect(await sqlState(save(r.host.actor, r.id, [{ creditor_id: payer.id, amount: 150 }]))).toBe(
         '55000',

@@ -54,6 +54,11 @@ describe.each(['pglite', 'postgres'] as const)('change feeds on %s', (kind) => {
     bobs = await createRoom(db, bob.id);
     other = await createRoom(db, alice.id);
     bobMember = await addMember(db, shared, bob.id, 'Bob');
+    // bob joined alice's room (rather than being seated by her), so he may mark his debts paid
+    await db.query('insert into tabzo_private.session_participants (session_id, user_id) values ($1, $2)', [
+      shared,
+      bob.id,
+    ]);
     aliceClient = await ready(alice.client);
     bobClient = await ready(bob.client);
     // Several channels on each socket, as the app holds them.
