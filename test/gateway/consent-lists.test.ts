@@ -297,4 +297,32 @@ describe.each(KINDS)('rooms and workspaces a person takes part in, on %s', (_kin
     expect(await joinRoomWithPin(room, PIN, seated.client)).toBe(true);
     expect((await suggested()).sort()).toEqual([host.id, pal.id, seated.id].sort());
   });
+
+  it("shows a companion's account name only once they take part, else the host's name for the seat", async () => {
+    const host = await person('Host');
+    const guest = await person('Guest');
+    const seated = await person('Account Name');
+    const room = newSessionId();
+    await ok(host.client.rpc('create_session_room', { p_id: room, p_pin: PIN }), 'create');
+    expect(await joinRoomWithPin(room, PIN, guest.client)).toBe(true);
+    await ok(
+      host.client.from('members').insert(
+        [
+          [host, 'Host'],
+          [guest, 'Guest'],
+          [seated, 'Seat name'],
+        ].map(([p, name]) => ({ id: randomUUID(), session_id: room, name, user_id: (p as SignedInUser).id })),
+      ),
+      'seat',
+    );
+    await ok(host.client.from('sessions').update({ status: 'locked' }).eq('id', room), 'lock');
+    const companions = async () => {
+      const answer = await fetchPersonalInsights(null, guest.client);
+      if (!answer.ok) throw new Error('insights refused');
+      return (answer.data as { top_companions: { name: string }[] }).top_companions.map((c) => c.name).sort();
+    };
+    expect(await companions()).toEqual(['Host', 'Seat name']);
+    expect(await joinRoomWithPin(room, PIN, seated.client)).toBe(true);
+    expect(await companions()).toEqual(['Account Name', 'Host']);
+  });
 });
