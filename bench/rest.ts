@@ -15,8 +15,8 @@
  *
  * On PostgreSQL the gateway runs as `npm start` does, in processes of its own (`--workers`: one
  * run per count, each a gateway with that many TABZO_WORKERS, all interleaved with the rest); the
- * embedded database's gateway runs in this process. The HTTP clients run in worker threads of
- * their own, so what they cost is not counted against the gateway.
+ * embedded database's gateway runs in this process. The HTTP clients (plain kept-alive HTTP/1.1)
+ * run in worker threads of their own, so what they cost is not counted against the gateway.
  *
  * Flags: --clients N[,N…] (10,50,200), --write-clients N[,N…] (10), --seconds S per slice (2),
  * --rounds R (4), --rooms N (50), --pool N (20), --workers N[,N…] (1,4), --client-threads N (4),
@@ -184,6 +184,22 @@ function summarise(label: string, f: Figures, what = 'room load') {
 const CLIENT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, apikey, rooms, paths, clients, first, probing, warmupMs, runMs } = workerData;
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+// A plain kept-alive HTTP/1.1 client: fetch's own cost per request was a good part of what it measured.
+function send(target, method, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(target, { method, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 (async () => {
   const loads = [];
   let requests = 0;
@@ -196,10 +212,7 @@ const { url, apikey, rooms, paths, clients, first, probing, warmupMs, runMs } = 
       const room = rooms[(i + n) % rooms.length];
       const headers = { apikey, authorization: 'Bearer ' + room.token, accept: 'application/json' };
       const t0 = performance.now();
-      const answers = await Promise.all(paths[room.id].map((p) => fetch(url + p, { headers }).then(async (r) => {
-        await r.arrayBuffer();
-        return r.status;
-      })));
+      const answers = await Promise.all(paths[room.id].map((p) => send(url + p, 'GET', headers).then((r) => r.status)));
       const t1 = performance.now();
       if (answers.some((s) => s !== 200)) failures++;
       if (Date.now() > warmEnd && Date.now() <= end) {
@@ -213,7 +226,7 @@ const { url, apikey, rooms, paths, clients, first, probing, warmupMs, runMs } = 
   async function probe() {
     while (probing && Date.now() < end) {
       const t0 = performance.now();
-      await Promise.all([fetch(url + '/health').then((r) => r.arrayBuffer()), fetch(url + '/').then((r) => r.arrayBuffer())]);
+      await Promise.all([send(url + '/health', 'GET', {}), send(url + '/', 'GET', {})]);
       if (Date.now() > warmEnd) probes.push(performance.now() - t0);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -336,6 +349,22 @@ const CLAIM_UPSERT = {
 const WRITE_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, apikey, rooms, clients, first, warmupMs, runMs } = workerData;
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+// A plain kept-alive HTTP/1.1 client: fetch's own cost per request was a good part of what it measured.
+function send(target, method, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(target, { method, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 ${claimOf.toString()}
 (async () => {
   const loads = [];
@@ -348,17 +377,15 @@ ${claimOf.toString()}
     for (let n = 0; Date.now() < end && n < 1e7; n++) {
       const room = rooms[(i + n) % rooms.length];
       const t0 = performance.now();
-      const r = await fetch(url + '/rest/v1/claims?on_conflict=item_id,member_id', {
-        method: 'POST',
-        headers: {
-          apikey,
-          authorization: 'Bearer ' + room.token,
-          'content-type': 'application/json',
-          prefer: 'resolution=merge-duplicates,return=minimal',
-        },
-        body: JSON.stringify(claimOf(room, n)),
-      });
-      const text = await r.text();
+      const body = JSON.stringify(claimOf(room, n));
+      const r = await send(url + '/rest/v1/claims?on_conflict=item_id,member_id', 'POST', {
+        apikey,
+        authorization: 'Bearer ' + room.token,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        prefer: 'resolution=merge-duplicates,return=minimal',
+      }, body);
+      const text = r.text;
       const t1 = performance.now();
       if (r.status !== 201) {
         failures++;

@@ -214,20 +214,22 @@ export function restRoutes(ctx: GatewayContext): Hono {
   const { db, settings } = ctx;
   const app = new Hono();
 
+  // The rest of the body is never read, so the connection cannot carry another request.
+  const tooLarge = () => {
+    const res = errorResponse(bodyTooLarge(LIMITS.bodyBytes));
+    res.headers.set('connection', 'close');
+    return res;
+  };
+  const streamedBodyLimit = bodyLimit({ maxSize: LIMITS.bodyBytes, onError: tooLarge });
   // Only methods with a body: asking a GET for its body would build a whole Request for nothing.
-  app.on(
-    ['POST', 'PATCH', 'PUT', 'DELETE'],
-    '*',
-    bodyLimit({
-      maxSize: LIMITS.bodyBytes,
-      // The rest of the body is never read, so the connection cannot carry another request.
-      onError: () => {
-        const res = errorResponse(bodyTooLarge(LIMITS.bodyBytes));
-        res.headers.set('connection', 'close');
-        return res;
-      },
-    }),
-  );
+  app.on(['POST', 'PATCH', 'PUT', 'DELETE'], '*', (c, next) => {
+    // A declared length is checked from the header alone: the body-limit middleware looks at
+    // the request's body stream to decide, which builds a whole Request for every write.
+    const length = c.req.header('content-length');
+    if (length !== undefined && c.req.header('transfer-encoding') === undefined && /^\d+$/.test(length))
+      return Number(length) > LIMITS.bodyBytes ? tooLarge() : next();
+    return streamedBodyLimit(c, next);
+  });
 
   async function guarded(
     c: Context,

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { signAccessToken } from '../../server/auth/jwt.ts';
@@ -345,6 +346,30 @@ forEachGateway((fixture) => {
         code,
       });
       expect(Object.keys(answer.body as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
+      expect(await fixture().snapshot()).toBe(before);
+    });
+
+    it.each([
+      ['declared in its length', (body: string) => ({ 'content-length': String(Buffer.byteLength(body)) })],
+      ['sent in chunks without a length', () => ({ 'transfer-encoding': 'chunked' })],
+    ])('refuses a body too large %s and changes nothing', async (_name, framing) => {
+      const before = await fixture().snapshot();
+      const { gw } = fixture();
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(`${gw.url}/rest/v1/fx_dishes`, {
+          method: 'POST',
+          headers: { apikey: gw.publishableKey, 'content-type': 'application/json', ...framing(big) },
+        });
+        req.once('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        // The gateway may answer and hang up before the whole body is sent.
+        req.once('error', (err) => (req.headersSent ? undefined : reject(err)));
+        for (let at = 0; at < big.length; at += 64 * 1024) req.write(big.slice(at, at + 64 * 1024));
+        req.end();
+      });
+      expect(status).toBe(413);
       expect(await fixture().snapshot()).toBe(before);
     });
 
