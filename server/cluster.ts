@@ -91,14 +91,17 @@ export function workerMachine(): Machine {
 export interface Primary {
   /** Resolves with the gateway's address once every worker serves. */
   ready: Promise<string>;
-  /** Forwards `signal` to every worker; resolves with the exit code once all of them ended. */
-  stop(signal: NodeJS.Signals): Promise<number>;
+  /** Forwards `signal` to every worker. */
+  stop(signal: NodeJS.Signals): void;
+  /** Resolves with the exit code once every worker ended and none will be replaced. */
+  done: Promise<number>;
 }
 
 /**
  * Forks `count` workers that share the port (the primary hands connections out in turn) and
  * keeps what they share: socket places per address, running scans per user, and the relay of
- * their notices. A worker that dies after start is replaced; the places it held are freed.
+ * their notices. A worker that dies after start is replaced; the places it held are freed. One
+ * that cannot start, or that is stopped on its own, stops the rest.
  */
 export function startPrimary(count: number): Primary {
   const sockets = new SlotCounts();
@@ -113,8 +116,17 @@ export function startPrimary(count: number): Primary {
     resolveReady = resolve;
     rejectReady = reject;
   });
-  let allExited: (() => void) | null = null;
   let failed = false;
+  let resolveDone!: (code: number) => void;
+  const done = new Promise<number>((resolve) => (resolveDone = resolve));
+  const finishIfEmpty = () => {
+    if (stopping && held.size === 0) resolveDone(failed ? 1 : 0);
+  };
+  const stopAll = (signal: NodeJS.Signals) => {
+    stopping = true;
+    for (const worker of held.keys()) worker.process.kill(signal);
+    finishIfEmpty();
+  };
   // Workers run the gateway itself, whichever script started the primary (`npm start` builds first).
   cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)) });
 
@@ -174,38 +186,27 @@ export function startPrimary(count: number): Primary {
       held.delete(worker);
       for (const key of mine.sockets) sockets.release(key);
       for (const release of mine.scans.values()) release();
+      const how = signal ?? `exit code ${code}`;
       if (stopping) {
         if (code !== 0) failed = true;
-        if (held.size === 0) allExited?.();
-        return;
-      }
-      if (!up) {
+      } else if (!up) {
         // A worker that cannot start (no database, a bad setting) would fail again: stop all.
-        stopping = true;
         failed = true;
-        for (const other of held.keys()) other.process.kill('SIGTERM');
-        rejectReady(new Error(`a gateway worker ended before it served (${signal ?? `exit code ${code}`})`));
-        if (held.size === 0) allExited?.();
-        return;
+        rejectReady(new Error(`a gateway worker ended before it served (${how})`));
+        stopAll('SIGTERM');
+      } else if (code === 0) {
+        // Stopped on purpose (a signal that reached it first, as Ctrl-C reaches the whole group).
+        stopAll('SIGTERM');
+      } else {
+        console.error(`gateway worker ${worker.id} ended (${how}); starting another`);
+        fork();
       }
-      console.error(`gateway worker ${worker.id} ended (${signal ?? `exit code ${code}`}); starting another`);
-      fork();
+      finishIfEmpty();
     });
   };
   for (let i = 0; i < count; i++) fork();
 
-  return {
-    ready,
-    stop(signal) {
-      stopping = true;
-      const exited = new Promise<void>((resolve) => {
-        allExited = resolve;
-        if (held.size === 0) resolve();
-      });
-      for (const worker of held.keys()) worker.process.kill(signal);
-      return exited.then(() => (failed ? 1 : 0));
-    },
-  };
+  return { ready, done, stop: stopAll };
 }
 
 /** Whether this process is a worker of `startPrimary`. */

@@ -32,10 +32,18 @@ const fail = (err: unknown) => {
 };
 
 if (isWorker()) {
-  // One of TABZO_WORKERS: the primary prints the address and forwards the stop signals.
-  const gateway: RunningGateway = await startGateway({ machine: workerMachine() });
-  onStopSignals(() => gateway.close().then(() => process.exit(0), fail));
-  reportReady(gateway.url);
+  // One of TABZO_WORKERS: the primary prints the address and forwards the stop signals, which
+  // may come while this worker is still starting.
+  let gateway: RunningGateway | null = null;
+  let stopRequested = false;
+  const stop = () => gateway!.close().then(() => process.exit(0), fail);
+  onStopSignals(() => {
+    stopRequested = true;
+    if (gateway) void stop();
+  });
+  gateway = await startGateway({ machine: workerMachine() });
+  if (stopRequested) void stop();
+  else reportReady(gateway.url);
 } else {
   // Checked (and the secrets made, once) before any worker starts.
   const settings = await loadSettings();
@@ -51,13 +59,14 @@ if (isWorker()) {
     const primary = startPrimary(workers);
     onStopSignals((signal) => {
       console.log(`${signal}: stopping`);
-      primary.stop(signal).then((code) => process.exit(code), fail);
+      primary.stop(signal);
     });
+    void primary.done.then((code) => process.exit(code));
     try {
       describe(await primary.ready, settings, workers);
     } catch (err) {
+      // The workers are being stopped; `done` ends the process.
       console.error(err instanceof Error ? err.message : err);
-      process.exit((await primary.stop('SIGTERM')) || 1);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { GatewayContext } from '../context.ts';
 import { DatabaseUnavailable, type Database, type DbRole } from '../db/index.ts';
@@ -222,14 +222,15 @@ export function restRoutes(ctx: GatewayContext): Hono {
   };
   const streamedBodyLimit = bodyLimit({ maxSize: LIMITS.bodyBytes, onError: tooLarge });
   // Only methods with a body: asking a GET for its body would build a whole Request for nothing.
-  app.on(['POST', 'PATCH', 'PUT', 'DELETE'], '*', (c, next) => {
+  const limitBody: MiddlewareHandler = async (c, next) => {
     // A declared length is checked from the header alone: the body-limit middleware looks at
     // the request's body stream to decide, which builds a whole Request for every write.
     const length = c.req.header('content-length');
     if (length !== undefined && c.req.header('transfer-encoding') === undefined && /^\d+$/.test(length))
       return Number(length) > LIMITS.bodyBytes ? tooLarge() : next();
     return streamedBodyLimit(c, next);
-  });
+  };
+  app.on(['POST', 'PATCH', 'PUT', 'DELETE'], '*', limitBody);
 
   async function guarded(
     c: Context,
