@@ -175,7 +175,117 @@ export async function cleanReceiptImage(
     pipeline = pipeline.resize({ width: Math.min(2800, readWidth * 2), kernel: 'lanczos3' });
     pipeline = pipeline.clahe({ width: 48, height: 48, maxSlope: 4 });
   }
-  return pipeline.normalise().png({ compressionLevel: 1 }).toBuffer();
+  const { data, info } = await pipeline
+    .normalise()
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  await eraseRules(data, info.width, info.height);
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+/** The length that `share` of the dark runs along one direction do not exceed. */
+function runLength(lengths: number[], share: number): number {
+  if (lengths.length === 0) return 0;
+  lengths.sort((a, b) => a - b);
+  return lengths[Math.floor((lengths.length - 1) * share)];
+}
+
+/**
+ * Paints over the rules of a boxed bill (column lines, row lines, frames): runs of ink far
+ * longer than the print's own strokes. Text touching a rule is otherwise read as one blot, and
+ * a column line beside a digit as a 1 or a bracket.
+ */
+export async function eraseRules(pixels: Uint8Array, width: number, height: number): Promise<void> {
+  const blurred = (sigma: number) =>
+    sharp(pixels, { raw: { width, height, channels: 1 } })
+      .blur(sigma)
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer();
+  const light = await blurred(Math.max(4, width / 60));
+  const smooth = await blurred(1.2);
+  // Ink is what is clearly darker than the paper around it, however unevenly the paper is lit;
+  // grain is smoothed away first, and a rule may fade for a pixel or two.
+  const ink = (i: number) => smooth[i] < light[i] * 0.85;
+  const GAP = 2;
+  const runs = (along: 'x' | 'y') => {
+    const found: { at: number; from: number; to: number }[] = [];
+    const [lines, length] = along === 'x' ? [height, width] : [width, height];
+    for (let line = 0; line < lines; line += 1) {
+      let start = -1;
+      let last = -1;
+      for (let k = 0; k <= length; k += 1) {
+        // A rule photographed at a slant drifts by a pixel now and then: a band three wide.
+        const dark =
+          k < length &&
+          (along === 'x'
+            ? ink(line * width + k) ||
+              (line > 0 && ink((line - 1) * width + k)) ||
+              (line < height - 1 && ink((line + 1) * width + k))
+            : ink(k * width + line) ||
+              (line > 0 && ink(k * width + line - 1)) ||
+              (line < width - 1 && ink(k * width + line + 1)));
+        if (dark) {
+          if (start < 0) start = k;
+          last = k;
+        } else if (start >= 0 && k - last > GAP) {
+          found.push({ at: line, from: start, to: last + 1 });
+          start = -1;
+        }
+      }
+      if (start >= 0) found.push({ at: line, from: start, to: last + 1 });
+    }
+    return found;
+  };
+  const across = runs('x');
+  const down = runs('y');
+  // Strokes of letters are the bulk of the runs; a rule is many times the longest of them.
+  const rowRule = Math.max(
+    4 *
+      runLength(
+        across.map((r) => r.to - r.from),
+        0.95,
+      ),
+    0.06 * width,
+  );
+  const columnRule = Math.max(
+    2 *
+      runLength(
+        down.map((r) => r.to - r.from),
+        0.95,
+      ),
+    0.03 * height,
+  );
+  // A rule is painted over with the paper beside it, so no white streak stands out either.
+  const paint = (x: number, y: number, paper: number) => {
+    for (let dy = -1; dy <= 1; dy += 1)
+      for (let dx = -1; dx <= 1; dx += 1) {
+        const px = x + dx;
+        const py = y + dy;
+        if (px >= 0 && px < width && py >= 0 && py < height) pixels[py * width + px] = paper;
+      }
+  };
+  // A rule is thin: a few pixels to either side of it there is paper, where a row of bold
+  // letters or a column of digits has ink.
+  const inkShare = (along: 'x' | 'y', at: number, from: number, to: number) => {
+    let count = 0;
+    for (let k = from; k < to; k += 1) if (ink(along === 'x' ? at * width + k : k * width + at)) count += 1;
+    return count / Math.max(1, to - from);
+  };
+  const thin = (along: 'x' | 'y', r: { at: number; from: number; to: number }) => {
+    const lines = along === 'x' ? height : width;
+    const side = [r.at - 4, r.at + 4].filter((a) => a >= 0 && a < lines);
+    return side.every((a) => inkShare(along, a, r.from, r.to) < 0.3);
+  };
+  for (const r of across)
+    if (r.to - r.from >= rowRule && thin('x', r))
+      for (let x = r.from; x < r.to; x += 1) paint(x, r.at, light[r.at * width + x]);
+  for (const r of down)
+    if (r.to - r.from >= columnRule && thin('y', r))
+      for (let y = r.from; y < r.to; y += 1) paint(r.at, y, light[y * width + r.at]);
 }
 
 interface Baseline {

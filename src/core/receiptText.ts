@@ -74,7 +74,9 @@ interface NumberToken {
   start: number;
 }
 
-const NUMBER = /[-+(]?\s?(?:rs\.?|inr|₹)?\s?\d[\d,]*(?:\.\s?\d+)?\s?[-)]?(?![\d%]|\.\d)/gi;
+// A half plate printed as "1/2" is one number; otherwise amounts with their signs and marks.
+const NUMBER =
+  /\s?(?<![\d/])\d\s?\/\s?\d(?![\d/])|[-+(]?\s?(?:rs\.?|inr|₹)?\s?\d[\d,]*(?:\.\s?\d+)?\s?[-)]?(?![\d%/]|\.\d|\s\/\s?\d)/gi;
 
 function parseAmount(raw: string): number | null {
   let text = raw.replace(/\s+/g, '').toLowerCase();
@@ -94,7 +96,12 @@ function parseAmount(raw: string): number | null {
 function trailingNumbers(line: string): { numbers: NumberToken[]; textEnd: number } {
   const found: NumberToken[] = [];
   for (const match of line.matchAll(NUMBER)) {
-    const value = parseAmount(match[0]);
+    const fraction = /^(\d)\s?\/\s?(\d)$/.exec(match[0].trim());
+    const value = fraction
+      ? Number(fraction[2]) > 0
+        ? Number(fraction[1]) / Number(fraction[2])
+        : null
+      : parseAmount(match[0]);
     const lead = match[0].length - match[0].trimStart().length;
     if (value !== null) found.push({ value, text: match[0].trim(), start: (match.index ?? 0) + lead });
   }

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { paperBox } from '../../server/scan/ocr.ts';
+import { eraseRules, paperBox } from '../../server/scan/ocr.ts';
 import { mergeReadings } from '../../server/scan/readers.ts';
 
 /** A grey photo: a table of one shade with a sheet of paper of another, and a few dark lines. */
@@ -78,5 +78,29 @@ describe('readings joined line by line', () => {
       'Sub Tota1   468.00',
       'Thank you',
     ]);
+  });
+});
+
+describe('rules of a boxed bill', () => {
+  it('paints over column and row lines and keeps the print between them', async () => {
+    const width = 400;
+    const height = 300;
+    const page = new Uint8Array(width * height).fill(225);
+    const ink = (x0: number, y0: number, w: number, h: number) => {
+      for (let y = y0; y < y0 + h; y += 1) for (let x = x0; x < x0 + w; x += 1) page[y * width + x] = 50;
+    };
+    ink(10, 100, 380, 1); // a row rule
+    ink(300, 10, 1, 280); // a column rule
+    // Letters: strokes as tall as a line of print, a few pixels apart, touching neither rule.
+    for (let x = 30; x < 280; x += 7) ink(x, 120, 2, 14);
+    ink(30, 150, 240, 12); // a line of bold print whose letters touch
+    await eraseRules(page, width, height);
+    const at = (x: number, y: number) => page[y * width + x];
+    expect(at(200, 100)).toBeGreaterThan(150);
+    expect(at(300, 200)).toBeGreaterThan(150);
+    expect(at(100, 60)).toBeGreaterThan(150);
+    expect(at(30, 127)).toBe(50);
+    expect(at(296, 127)).toBe(225);
+    expect(at(150, 156)).toBe(50);
   });
 });

@@ -252,6 +252,15 @@ describe('lost and garbled columns', () => {
     });
   });
 
+  it('reads a half plate printed 1/2 in the quantity column, and no 1/0 as a number', () => {
+    const read = (qty: string) =>
+      parseReceiptText(
+        `CAFE\nItem      Qty   Rate   Amt\nMutton Rogan Josh      ${qty}   480.00   240.00\n`,
+      ).sections.flatMap((section) => section.items);
+    expect(read('1/2')).toEqual([{ name: 'Mutton Rogan Josh', qty: 0.5, unitPrice: 480, amount: 240 }]);
+    expect(read('1/0').every((item) => Number.isFinite(item.qty) && Number.isFinite(item.amount))).toBe(true);
+  });
+
   it.each([
     ['Veg Raita   1.00   60   60.00', true],
     ['Chicken 65   279.00   0.50   139.50', true],
