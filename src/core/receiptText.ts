@@ -319,8 +319,11 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
     const picked = tokens.slice(count - order.length);
     const slot = (c: Column) => picked[order.indexOf(c)];
     const qtyExact = readQty(slot('qty').text);
-    // With `lookalike`, the one column named alone by `mend` may have one digit misread instead.
-    const mended = (c: Column) => (lookalike && mend === c ? lookalikes(slot(c), c) : variants(slot(c), c));
+    // With `lookalike`, the columns named by `mend` may each have one digit misread instead.
+    const mended = (c: Column) =>
+      lookalike && mend !== null && (mend === c || mend.split('+').includes(c))
+        ? lookalikes(slot(c), c)
+        : variants(slot(c), c);
     const qtys =
       mend === 'qty' || mend === 'qty+amount' ? mended('qty') : qtyExact === null ? [] : [qtyExact];
     const rates = mend === 'rate' || mend === 'rate+amount' ? mended('rate') : [Math.abs(slot('rate').value)];
@@ -347,6 +350,8 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
     ['amount', true],
     ['qty', true],
     ['rate', true],
+    // The same look-alike in two columns ("550.80 1650.80" for 550.00 1650.00).
+    ['rate+amount', true],
   ];
   for (const [mend, lookalike] of stages) {
     const hits = orders.map((o) => product(o, mend, lookalike)).filter((h): h is LineNumbers => h !== null);
@@ -485,7 +490,14 @@ function oneLookalikeApart(read: number, wanted: number): boolean {
 function mendRoundOff(section: ReadSection): void {
   if (section.roundOff === null || section.total === null) return;
   const items = section.items.reduce((sum, item) => sum + item.amount - (item.discount?.amount ?? 0), 0);
-  if (section.subTotal !== null && !near(items, section.subTotal)) return;
+  if (section.subTotal !== null && !near(items, section.subTotal)) {
+    // A subtotal one look-alike digit from the sum of lines that each multiply out is that sum.
+    const linesHold = section.items.every(
+      (item) => item.unitPrice === null || near(item.qty * item.unitPrice, item.amount),
+    );
+    if (!linesHold || !oneLookalikeApart(section.subTotal, Math.round(items * 100) / 100)) return;
+    section.subTotal = Math.round(items * 100) / 100;
+  }
   const lines =
     items -
     section.discounts.reduce((sum, d) => sum + d.amount, 0) +

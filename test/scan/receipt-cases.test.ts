@@ -190,6 +190,7 @@ describe('look-alike digits', () => {
     ],
     ['a rate with a 6 for a 0', 'Paneer Tikka   2   326   640.00', 'Paneer Tikka', 2, 320, 640],
     ['a dotted zero read as @', 'Masala Papad   2   45   9@.00', 'Masala Papad', 2, 45, 90],
+    ['the same look-alike in rate and amount', 'Veg Pulao   3   550.80   1650.80', 'Veg Pulao', 3, 550, 1650],
   ])('%s', (_name, line, name, qty, unitPrice, amount) => {
     expect(parseReceiptText(`${header}${line}\n`).sections[0].items).toEqual([
       { name, qty, unitPrice, amount },
@@ -227,6 +228,12 @@ describe('look-alike digits', () => {
     expect(section.roundOff).toBe(roundOff);
     const bill = buildScanResult([parseReceiptText(text)]) as ScanBill;
     expect(bill.verification?.matchedPrintedTotal).toBe(true);
+  });
+
+  it('reads a subtotal and a round-off that lost its sign when every line multiplies out', () => {
+    const text = `${header}Veg Pulao   3   550.00   1650.00\nMasala Dosa   3   530.00   1590.00\nSub Total   3240.80\nCGST @2.5%   81.00\nSGST @2.5%   81.00\nRound Off   8.00\nGrand Total   3402.00\n`;
+    const section = parseReceiptText(text).sections[0];
+    expect([section.subTotal, section.roundOff]).toEqual([3240, 0]);
   });
 
   it('never moves a round-off to cover a misread item line', () => {
