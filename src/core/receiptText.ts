@@ -314,8 +314,10 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
       : ORDERS;
 
   type Mend = Column | 'qty+amount' | 'rate+amount' | null;
-  const product = (order: Column[], mend: Mend, lookalike = false): LineNumbers | null => {
-    if (!order.includes('rate') || !order.includes('qty') || order.length > count) return null;
+  const product = (order: Column[], mend: Mend, lookalike = false): LineNumbers | null =>
+    products(order, mend, lookalike)[0] ?? null;
+  const products = (order: Column[], mend: Mend, lookalike: boolean): LineNumbers[] => {
+    if (!order.includes('rate') || !order.includes('qty') || order.length > count) return [];
     const picked = tokens.slice(count - order.length);
     const slot = (c: Column) => picked[order.indexOf(c)];
     const qtyExact = readQty(slot('qty').text);
@@ -331,12 +333,13 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
       mend === 'amount' || mend === 'qty+amount' || mend === 'rate+amount'
         ? mended('amount')
         : [slot('amount').value];
+    const hits: LineNumbers[] = [];
     for (const q of qtys)
       for (const r of rates)
         for (const a of amounts)
           if (q > 0 && q <= MAX_LINE_QTY && r > 0 && a > 0 && near(q * r, a))
-            return { qty: q, unitPrice: r, amount: a, used: order.length };
-    return null;
+            hits.push({ qty: q, unitPrice: r, amount: a, used: order.length });
+    return hits;
   };
 
   const stages: [Mend, boolean][] = [
@@ -346,12 +349,6 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
     ['qty', false],
     ['qty+amount', false],
     ['rate+amount', false],
-    // Last, one digit taken for a look-alike ("180.09" for 180.00) in one column.
-    ['amount', true],
-    ['qty', true],
-    ['rate', true],
-    // The same look-alike in two columns ("550.80 1650.80" for 550.00 1650.00).
-    ['rate+amount', true],
   ];
   for (const [mend, lookalike] of stages) {
     const hits = orders.map((o) => product(o, mend, lookalike)).filter((h): h is LineNumbers => h !== null);
@@ -360,6 +357,20 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
     if (inPrintedOrder) return inPrintedOrder;
     // qty x rate = rate x qty: the quantity is the smaller one.
     return hits.reduce((best, h) => (h.qty < best.qty ? h : best));
+  }
+  // Last, one digit taken for a look-alike ("180.09" for 180.00) in one column, or the same
+  // look-alike in two ("550.80 1650.80" for 550.00 1650.00). Where the columns agree either
+  // way ("140.06 140.00"), the round price wins: menu prices end in whole rupees far more often.
+  const lookalikeMends: Mend[] = ['amount', 'qty', 'rate', 'rate+amount'];
+  const candidates = lookalikeMends.flatMap((mend) =>
+    (printed ? [printed, ...orders.slice(1)] : orders).flatMap((o) => products(o, mend, true)),
+  );
+  const paise = (h: LineNumbers) =>
+    [h.unitPrice ?? 0, h.amount].filter((v) => Math.round(v * 100) % 100 !== 0).length;
+  if (candidates.length > 0) {
+    const inPrinted = printed ? candidates.filter((h) => h.used === printed.length) : candidates;
+    const pool = inPrinted.length > 0 ? inPrinted : candidates;
+    return pool.reduce((best, h) => (paise(h) < paise(best) ? h : best));
   }
   // No product holds: amount alone, or qty and amount, so the line is kept and the bill's
   // totals show that it needs checking.

@@ -191,6 +191,22 @@ describe('look-alike digits', () => {
     ['a rate with a 6 for a 0', 'Paneer Tikka   2   326   640.00', 'Paneer Tikka', 2, 320, 640],
     ['a dotted zero read as @', 'Masala Papad   2   45   9@.00', 'Masala Papad', 2, 45, 90],
     ['the same look-alike in rate and amount', 'Veg Pulao   3   550.80   1650.80', 'Veg Pulao', 3, 550, 1650],
+    [
+      'rate and amount agreeing either way: the round price',
+      'Malai Kofta   1   140.06   140.00',
+      'Malai Kofta',
+      1,
+      140,
+      140,
+    ],
+    [
+      'two look-alikes that allow two readings: the round one',
+      'Egg Curry   1   420.60   426.00',
+      'Egg Curry',
+      1,
+      420,
+      420,
+    ],
   ])('%s', (_name, line, name, qty, unitPrice, amount) => {
     expect(parseReceiptText(`${header}${line}\n`).sections[0].items).toEqual([
       { name, qty, unitPrice, amount },
