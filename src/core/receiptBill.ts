@@ -7,6 +7,7 @@ import type { ParsedBill, ParsedItem, ParsedTaxPreset } from './merge';
 import { mergeParsedBill } from './merge';
 import type { RandomSource } from './random';
 import type { ReadItem, ReadSection, ReadTax, ReceiptReading } from './receiptText';
+import { oneLookalikeApart } from './receiptText';
 import { initialSessionRules } from './records';
 import { generateSplit } from './split';
 import { round2 } from './values';
@@ -168,7 +169,11 @@ function holds(
   exempt: number,
   scLines: ReadTax[],
   plan: Plan,
+  lenient = false,
 ): boolean {
+  // Leniently, a printed charge may be one look-alike digit off what the plan charges.
+  const readAs = (printed: number, exact: number) =>
+    near(printed, exact) || (lenient && oneLookalikeApart(printed, round2(exact)));
   const items = section.items;
   const bases = items.map((item) => item.amount - (itemDiscountOf(item)?.amount ?? 0));
   const discountable = items.map((_, i) => inReach(plan.discountReach, plan.assignment[i], groups, exempt));
@@ -198,7 +203,7 @@ function holds(
       scTotal += e * plan.scRate;
     }
   });
-  if (section.serviceCharge && !near(scTotal, section.serviceCharge.amount)) return false;
+  if (section.serviceCharge && !readAs(section.serviceCharge.amount, scTotal)) return false;
 
   for (let g = 0; g < groups.length; g += 1) {
     const group = groups[g];
@@ -207,14 +212,14 @@ function holds(
     if (plan.scMode.kind === 'inherit') taxable += groupSc[g];
     if (plan.scMode.kind === 'bracket' && plan.scMode.group === g && scLines.length === 0) taxable += scTotal;
     const exact = (taxable * group.rate) / 100;
-    for (const line of group.lines) if (!near(line.amount, exact * line.share)) return false;
+    for (const line of group.lines) if (!readAs(line.amount, exact * line.share)) return false;
   }
   if (scLines.length > 0) {
     if (plan.scMode.kind !== 'bracket') return false;
     const rate = groups[plan.scMode.group].rate;
     const exact = (scTotal * rate) / 100;
     const share = 1 / scLines.length;
-    for (const line of scLines) if (!near(line.amount, exact * share)) return false;
+    for (const line of scLines) if (!readAs(line.amount, exact * share)) return false;
   }
   return true;
 }
@@ -277,7 +282,7 @@ function planSection(section: ReadSection, groups: Group[], exempt: number, scLi
   const scReaches: Reach[] = ['taxed', 'all', 'first'];
   const discountReaches: Reach[] = ['all', 'taxed', 'first'];
 
-  const tryAssignment = (assignment: number[]): Plan | null => {
+  const tryAssignment = (assignment: number[], lenient: boolean): Plan | null => {
     const bases = items.map((item, i) => (inReach('taxed', assignment[i], groups, exempt) ? item.amount : 0));
     const rates = [...scRates];
     if (sc && rates.length === 0) {
@@ -295,24 +300,28 @@ function planSection(section: ReadSection, groups: Group[], exempt: number, scLi
           for (const scMode of sc ? scModes : ([{ kind: 'none' }] as ScMode[]))
             for (const scRate of sc ? rates : [0]) {
               const plan: Plan = { assignment, scReach, discountReach, scMode, scRate, preTax };
-              if (holds(section, groups, exempt, scLines, plan)) return plan;
+              if (holds(section, groups, exempt, scLines, plan, lenient)) return plan;
             }
     return null;
   };
 
-  const found = tryAssignment(prior);
-  if (found) return found;
-  const choices = groups.length;
-  const maxDepth = items.length <= 18 ? 3 : items.length <= 60 ? 2 : 1;
-  let budget = 400_000;
-  for (let depth = 1; depth <= maxDepth; depth += 1) {
-    for (const change of flips(items.length, choices, depth)) {
-      if (change.some(([i, c]) => prior[i] === c)) continue;
-      if ((budget -= 1) < 0) break;
-      const assignment = [...prior];
-      for (const [i, c] of change) assignment[i] = c;
-      const plan = tryAssignment(assignment);
-      if (plan) return plan;
+  // First every printed charge exactly; then allowing one look-alike digit in a charge line,
+  // which only decides the brackets: the total is checked against the printed one after.
+  for (const lenient of [false, true]) {
+    const found = tryAssignment(prior, lenient);
+    if (found) return found;
+    const choices = groups.length;
+    const maxDepth = items.length <= 18 ? 3 : items.length <= 60 ? 2 : 1;
+    let budget = 400_000;
+    for (let depth = 1; depth <= maxDepth; depth += 1) {
+      for (const change of flips(items.length, choices, depth)) {
+        if (change.some(([i, c]) => prior[i] === c)) continue;
+        if ((budget -= 1) < 0) break;
+        const assignment = [...prior];
+        for (const [i, c] of change) assignment[i] = c;
+        const plan = tryAssignment(assignment, lenient);
+        if (plan) return plan;
+      }
     }
   }
   return {
@@ -422,12 +431,28 @@ function honestRoundOff(
   const slack = 0.005 * Math.max(1, roundedLines) + 0.006;
   const gap = printedTotal - trial.net;
   const wholeRupees = near(printedTotal, Math.round(printedTotal), 0.001);
+  // A printed round-off OCR garbled in one look-alike digit (its sign, or its rupee digit,
+  // lost as well), when the gap it must fill is under a rupee: the digits as printed.
+  const garbled = (() => {
+    if (printedRoundOff === null || !(Math.abs(gap) < 1)) return false;
+    const read = Math.abs(printedRoundOff);
+    const paiseOnly = Math.round((read % 1) * 100) / 100;
+    // The gap is the exact one; the printed lines each rounded, so a paisa or so either way.
+    const spread = Math.ceil(slack * 100);
+    for (let k = -spread; k <= spread; k += 1) {
+      const wanted = round2(Math.abs(gap) + k / 100);
+      if (wanted < 0) continue;
+      if (oneLookalikeApart(read, wanted)) return true;
+      if (read >= 1 && (near(paiseOnly, wanted, 0.001) || oneLookalikeApart(paiseOnly, wanted))) return true;
+    }
+    return false;
+  })();
   if (wholeRupees && near(trial.grandTotal, printedTotal, 0.001)) {
-    const consistent = printedRoundOff === null || near(gap, printedRoundOff, slack);
+    const consistent = printedRoundOff === null || near(gap, printedRoundOff, slack) || garbled;
     if (consistent) return null;
     return printedRoundOff;
   }
-  if (near(gap, 0, slack) || (printedRoundOff !== null && near(gap, printedRoundOff, slack))) {
+  if (near(gap, 0, slack) || (printedRoundOff !== null && near(gap, printedRoundOff, slack)) || garbled) {
     return round2(gap);
   }
   return printedRoundOff ?? null;

@@ -483,7 +483,7 @@ function mendWithSubtotal(section: ReadSection): void {
 }
 
 /** Whether two amounts differ in one digit only, a look-alike, or by one stray digit. */
-function oneLookalikeApart(read: number, wanted: number): boolean {
+export function oneLookalikeApart(read: number, wanted: number): boolean {
   const a = read.toFixed(2);
   const b = wanted.toFixed(2);
   if (a.length === b.length + 1)

@@ -294,3 +294,38 @@ describe('lost and garbled columns', () => {
     expect(lineAddsUp(line)).toBe(expected);
   });
 });
+
+describe('charge lines with a look-alike digit', () => {
+  const bill = (egg: string, serviceCharge: string, roundOff: string) =>
+    buildScanResult([
+      parseReceiptText(`UDUPI CAFE
+Item                      Qty     Rate      Amt
+Malai Kofta                1    140.00    140.00
+Masala Dosa                1/2  150.00     75.00
+Egg Curry                  1    ${egg}
+Kingfisher Premium 650ml   1/2  370.00    185.00
+Sub Total                                 820.00
+Service Charge @10%                       ${serviceCharge}
+CGST @2.5%                                 15.88
+SGST @2.5%                                 15.88
+VAT @14.5%                                 26.83
+Round Off                                  ${roundOff}
+Grand Total                               961.00`),
+    ]) as ScanBill;
+
+  it.each([
+    ['every line as printed', '82.00', '0.41'],
+    ['the service charge with an 8 for a 0', '82.08', '0.41'],
+    ['the round-off with its rupee digit misread', '82.00', '8.41'],
+    ['both', '82.08', '8.41'],
+  ])('%s: brackets found, the printed total matched', (_name, serviceCharge, roundOff) => {
+    const read = bill('420.00    420.00', serviceCharge, roundOff);
+    expect(read.items?.map((i) => i.taxPresetId)).toEqual(['gst5s', 'gst5s', 'gst5s', 'vat14.5']);
+    expect(read.verification?.matchedPrintedTotal).toBe(true);
+  });
+
+  it('still shows a misread item line, whatever the round-off reads', () => {
+    const read = bill('429.00    429.00', '82.08', '8.41');
+    expect(read.verification?.matchedPrintedTotal).toBe(false);
+  });
+});
