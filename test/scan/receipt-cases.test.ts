@@ -303,7 +303,7 @@ Item                      Qty     Rate      Amt
 Malai Kofta                1    140.00    140.00
 Masala Dosa                1/2  150.00     75.00
 Egg Curry                  1    ${egg}
-Kingfisher Premium 650ml   1/2  370.00    185.00
+Chef Special Punch         1/2  370.00    185.00
 Sub Total                                 820.00
 Service Charge @10%                       ${serviceCharge}
 CGST @2.5%                                 15.88
