@@ -251,8 +251,8 @@ function variants(token: NumberToken, column: Column): number[] {
 /** Digits OCR takes for one another in faded or dotted-zero print. */
 const LOOKALIKE: Record<string, string> = {
   '0': '9865',
-  '9': '03',
-  '8': '036',
+  '9': '038',
+  '8': '0369',
   '6': '085',
   '5': '6',
   '3': '89',
@@ -324,7 +324,7 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
     // With `lookalike`, the columns named by `mend` may each have one digit misread instead.
     const mended = (c: Column) =>
       lookalike && mend !== null && (mend === c || mend.split('+').includes(c))
-        ? lookalikes(slot(c), c)
+        ? [...lookalikes(slot(c), c), ...variants(slot(c), c)]
         : variants(slot(c), c);
     const qtys =
       mend === 'qty' || mend === 'qty+amount' ? mended('qty') : qtyExact === null ? [] : [qtyExact];
@@ -480,6 +480,16 @@ function mendWithSubtotal(section: ReadSection): void {
     .filter((fix): fix is () => number | null => fix !== null);
   // Only an unambiguous mend is made.
   if (fixes.length === 1) fixes[0]();
+}
+
+/**
+ * A serial-number column whose header OCR garbled (or whose rule was painted over) leaves
+ * "2 Steamed Rice": when most names begin with their own line number, those numbers go.
+ */
+function dropSerialNumbers(section: ReadSection): void {
+  const numbered = section.items.filter((item, i) => item.name.startsWith(`${i + 1} `)).length;
+  if (section.items.length < 3 || numbered < section.items.length * 0.6) return;
+  for (const item of section.items) item.name = item.name.replace(/^\d{1,3}\s+(?=\S)/, '');
 }
 
 /** Whether two amounts differ in one digit only, a look-alike, or by one stray digit. */
@@ -812,6 +822,7 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
   if (current.items.length > 0 || sections.length === 0) sections.push(current);
   const realSections = sections.filter((s) => s.items.length > 0);
   realSections.forEach((section) => {
+    dropSerialNumbers(section);
     mendWithSubtotal(section);
     mendRoundOff(section);
   });

@@ -207,6 +207,14 @@ describe('look-alike digits', () => {
       420,
       420,
     ],
+    [
+      'a look-alike rate, an amount that lost its point',
+      'Chicken Biryani   2   408.00   81800',
+      'Chicken Biryani',
+      2,
+      409,
+      818,
+    ],
   ])('%s', (_name, line, name, qty, unitPrice, amount) => {
     expect(parseReceiptText(`${header}${line}\n`).sections[0].items).toEqual([
       { name, qty, unitPrice, amount },
@@ -223,7 +231,7 @@ describe('look-alike digits', () => {
     const items = (line: string, subTotal: string) =>
       parseReceiptText(`${header}Veg Raita   1.00   60   60.00\n${line}\nSub Total   ${subTotal}\n`)
         .sections[0].items[1];
-    expect(items('Fresh Lime Soda   1.00   30   990.00', '150.00')).toEqual({
+    expect(items('Fresh Lime Soda   1.00   45   990.00', '150.00')).toEqual({
       name: 'Fresh Lime Soda',
       qty: 1,
       unitPrice: null,
@@ -282,6 +290,13 @@ describe('lost and garbled columns', () => {
       ).sections.flatMap((section) => section.items);
     expect(read('1/2')).toEqual([{ name: 'Mutton Rogan Josh', qty: 0.5, unitPrice: 480, amount: 240 }]);
     expect(read('1/0').every((item) => Number.isFinite(item.qty) && Number.isFinite(item.amount))).toBe(true);
+  });
+
+  it('drops the serial numbers most names begin with when the header lost its S.No', () => {
+    const names = parseReceiptText(
+      'CAFE\nItem   Rate   Qty   Amt\n1 Steamed Rice   139.00   1   139.00\n2 Jeera Rice   189.00   2   378.00\n3 7 Up   40.00   1   40.00\n',
+    ).sections[0].items.map((item) => item.name);
+    expect(names).toEqual(['Steamed Rice', 'Jeera Rice', '7 Up']);
   });
 
   it.each([
