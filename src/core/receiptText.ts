@@ -484,10 +484,19 @@ function mendWithSubtotal(section: ReadSection): void {
 
 /**
  * A serial-number column whose header OCR garbled (or whose rule was painted over) leaves
- * "2 Steamed Rice": when most names begin with their own line number, those numbers go.
+ * "2 Steamed Rice": when most names begin with rising line numbers, those numbers go.
  */
 function dropSerialNumbers(section: ReadSection): void {
-  const numbered = section.items.filter((item, i) => item.name.startsWith(`${i + 1} `)).length;
+  // Lines lost or joined by OCR leave gaps in the count: rising numbers are enough.
+  let last = 0;
+  let numbered = 0;
+  for (const item of section.items) {
+    const serial = /^(\d{1,3})\s+(?=\S)/.exec(item.name);
+    if (serial && Number(serial[1]) > last && Number(serial[1]) <= last + 3) {
+      last = Number(serial[1]);
+      numbered += 1;
+    }
+  }
   if (section.items.length < 3 || numbered < section.items.length * 0.6) return;
   for (const item of section.items) item.name = item.name.replace(/^\d{1,3}\s+(?=\S)/, '');
 }

@@ -292,9 +292,9 @@ describe('lost and garbled columns', () => {
     expect(read('1/0').every((item) => Number.isFinite(item.qty) && Number.isFinite(item.amount))).toBe(true);
   });
 
-  it('drops the serial numbers most names begin with when the header lost its S.No', () => {
+  it('drops the rising serial numbers most names begin with when the header lost its S.No', () => {
     const names = parseReceiptText(
-      'CAFE\nItem   Rate   Qty   Amt\n1 Steamed Rice   139.00   1   139.00\n2 Jeera Rice   189.00   2   378.00\n3 7 Up   40.00   1   40.00\n',
+      'CAFE\nItem   Rate   Qty   Amt\n1 Steamed Rice   139.00   1   139.00\n2 Jeera Rice   189.00   2   378.00\n4 7 Up   40.00   1   40.00\n',
     ).sections[0].items.map((item) => item.name);
     expect(names).toEqual(['Steamed Rice', 'Jeera Rice', '7 Up']);
   });
