@@ -32,10 +32,10 @@ type ToPrimary =
   | { tabzo: 'socket-release'; key: string }
   | { tabzo: 'scan-take'; id: number; user: string }
   | { tabzo: 'scan-release'; user: string }
-  | { tabzo: 'publish'; topic: MachineTopic; data: unknown };
+  | { tabzo: 'publish'; id: number; topic: MachineTopic; data: unknown };
 
 type ToWorker =
-  | { tabzo: 'answer'; id: number; value: boolean | ScanRefusal | 'taken' }
+  | { tabzo: 'answer'; id: number; value: boolean | ScanRefusal | 'taken' | 'sent' }
   | { tabzo: 'publish'; topic: MachineTopic; data: unknown };
 
 const isMessage = (m: unknown): m is { tabzo: string } =>
@@ -78,7 +78,10 @@ export function workerMachine(): Machine {
         send({ tabzo: 'scan-release', user });
       };
     },
-    publish: (topic, data) => send({ tabzo: 'publish', topic, data }),
+    async publish(topic, data) {
+      // Without the primary (it is going away) there is nobody left to tell.
+      await ask<'sent'>({ tabzo: 'publish', id: ++nextId, topic, data }).catch(() => undefined);
+    },
     subscribe(topic, handler) {
       let set = handlers.get(topic);
       if (!set) handlers.set(topic, (set = new Set()));
@@ -135,7 +138,7 @@ export function startPrimary(count: number): Primary {
     const mine = { sockets: [] as string[], scans: new Map<string, () => void>() };
     held.set(worker, mine);
     let up = false;
-    const answer = (id: number, value: boolean | ScanRefusal | 'taken') => {
+    const answer = (id: number, value: boolean | ScanRefusal | 'taken' | 'sent') => {
       if (worker.isConnected()) worker.send({ tabzo: 'answer', id, value } satisfies ToWorker);
     };
     worker.on('message', (m: unknown) => {
@@ -179,6 +182,8 @@ export function startPrimary(count: number): Primary {
           for (const other of held.keys())
             if (other !== worker && other.isConnected())
               other.send({ tabzo: 'publish', topic: message.topic, data: message.data } satisfies ToWorker);
+          // Sent to the others first: the publisher answers its caller only after this.
+          answer(message.id, 'sent');
           break;
       }
     });

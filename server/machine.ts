@@ -16,8 +16,11 @@ export interface Machine {
   releaseSocket(key: string): void;
   /** Takes one scan for `user`: a refusal, or the function that ends the scan. */
   takeScan(user: string): Promise<ScanRefusal | (() => void)>;
-  /** Tells the machine's other gateway processes (not this one). */
-  publish(topic: MachineTopic, data: unknown): void;
+  /**
+   * Tells the machine's other gateway processes (not this one); resolves once it is on its way
+   * to each, ahead of anything this process answers after.
+   */
+  publish(topic: MachineTopic, data: unknown): Promise<void>;
   /** What other processes publish on `topic`; returns the unsubscribe. */
   subscribe(topic: MachineTopic, handler: (data: unknown) => void): () => void;
 }
@@ -49,7 +52,7 @@ export function localMachine(scans: ScanRateLimit = new ScanRateLimit()): Machin
     takeSocket: async (key, limit) => sockets.take(key, limit),
     releaseSocket: (key) => sockets.release(key),
     takeScan: async (user) => scans.attempt(user),
-    publish: () => undefined,
+    publish: async () => undefined,
     subscribe: () => () => undefined,
   };
 }

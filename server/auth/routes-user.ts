@@ -82,7 +82,7 @@ export function userRoutes(app: Hono, rt: AuthRuntime) {
     // machines within a few seconds.
     const ended = { userId: caller.userId, sessionId: scope === 'local' ? caller.sessionId : undefined };
     forgetSession(rt.db, ended.userId, ended.sessionId);
-    machineOf(rt.ctx).publish('session-ended', ended);
+    await machineOf(rt.ctx).publish('session-ended', ended);
     return c.body(null, 204);
   });
 }

@@ -26,12 +26,12 @@ export class DevOutbox {
   private entries: OutboxEntry[] = [];
 
   /** `onAdd` hears of every message added here (not of those `receive`d). */
-  constructor(private readonly onAdd?: (entry: OutboxEntry) => void) {}
+  constructor(private readonly onAdd?: (entry: OutboxEntry) => Promise<void>) {}
 
-  add(message: MailMessage, at = new Date()): void {
+  async add(message: MailMessage, at = new Date()): Promise<void> {
     const entry = { ...message, sent_at: at.toISOString() };
     this.receive(entry);
-    this.onAdd?.(entry);
+    await this.onAdd?.(entry);
   }
 
   /** A message another gateway process of this machine sent. */
@@ -81,7 +81,7 @@ export function logMailer(outbox: DevOutbox | null): Mailer {
       console.info(
         `mail (no SMTP configured) to ${message.to}: ${message.subject}: ${message.link ?? message.text}`,
       );
-      outbox?.add(message);
+      await outbox?.add(message);
     },
   };
 }

@@ -75,7 +75,7 @@ async function startWorkers(databaseUrl: string, dataDir: string, workers = 2): 
 function call(
   agent: Agent,
   url: string,
-  options: { method?: string; body?: unknown } = {},
+  options: { method?: string; body?: unknown; token?: string } = {},
 ): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -83,7 +83,11 @@ function call(
       {
         agent,
         method: options.method ?? 'GET',
-        headers: { apikey: secrets.publishableKey, 'content-type': 'application/json' },
+        headers: {
+          apikey: secrets.publishableKey,
+          'content-type': 'application/json',
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
       },
       (res) => {
         let text = '';
@@ -259,6 +263,28 @@ describe.skipIf(!hasPostgres)('gateway workers on one port (TABZO_WORKERS)', () 
         open.push(again as WebSocket);
       } finally {
         for (const socket of open) socket.terminate();
+      }
+    });
+
+    it('refuses a token on every worker as soon as its session signs out on one', async () => {
+      const [one, two] = await agentsOnTwoWorkers(started.url);
+      try {
+        const signUp = await call(one, `${started.url}/auth/v1/signup`, {
+          method: 'POST',
+          body: { data: {} },
+        });
+        expect(signUp.status).toBe(200);
+        const token = (signUp.json as { access_token: string }).access_token;
+        const read = () => call(two, `${started.url}/rest/v1/sessions?select=id`, { token });
+        // The other worker has just seen the session stand, and would remember that for a while.
+        expect((await read()).status).toBe(200);
+        expect(
+          (await call(one, `${started.url}/auth/v1/logout?scope=local`, { method: 'POST', token })).status,
+        ).toBe(204);
+        expect((await read()).status).toBe(401);
+      } finally {
+        one.destroy();
+        two.destroy();
       }
     });
 
