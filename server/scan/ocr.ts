@@ -139,8 +139,8 @@ export async function paperBox(
 /**
  * Phone photo to a page the model reads well: upright (EXIF and measured tilt), grey, cropped
  * to the paper, with the contrast stretched and the rules of a boxed bill painted over. The
- * `enhanced` style also doubles small print and evens out uneven light
- * with local contrast, for faded or shadowed photos; it costs two to three times as long.
+ * `enhanced` style also doubles small print and evens out uneven light with local contrast,
+ * for faded or shadowed photos; it costs two to three times as long.
  */
 export async function cleanReceiptImage(
   image: Buffer,
