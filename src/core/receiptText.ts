@@ -251,10 +251,10 @@ function variants(token: NumberToken, column: Column): number[] {
 /** Digits OCR takes for one another in faded or dotted-zero print. */
 const LOOKALIKE: Record<string, string> = {
   '0': '9865',
-  '9': '038',
+  '9': '0385',
   '8': '0369',
   '6': '085',
-  '5': '6',
+  '5': '69',
   '3': '89',
   '2': '9',
   '1': '7',

@@ -215,6 +215,7 @@ describe('look-alike digits', () => {
       409,
       818,
     ],
+    ['a 5 for a 9 in the rate', 'Black Label 30 ml   495.00   3   149700', 'Black Label 30 ml', 3, 499, 1497],
   ])('%s', (_name, line, name, qty, unitPrice, amount) => {
     expect(parseReceiptText(`${header}${line}\n`).sections[0].items).toEqual([
       { name, qty, unitPrice, amount },
