@@ -38,6 +38,14 @@ const WRITES: [string, Write][] = [
       [f.roomId, f.freeMemberId, f.itemId],
     ],
   ],
+  [
+    'change a claim',
+    (f) => [
+      'guest',
+      `insert into claims (session_id, member_id, item_id, value) values ($1, $2, $3, '1/2') on conflict (item_id, member_id) do update set session_id = excluded.session_id, item_id = excluded.item_id, member_id = excluded.member_id, value = excluded.value`,
+      [f.roomId, f.hostMemberId, f.itemId],
+    ],
+  ],
   ['clear a claim', (f) => ['host', 'delete from claims where item_id = $1', [f.itemId]]],
   [
     'add a person',
@@ -46,6 +54,10 @@ const WRITES: [string, Write][] = [
       `insert into members (id, session_id, name) values ($1, $2, 'Meera')`,
       [randomUUID(), f.roomId],
     ],
+  ],
+  [
+    'take a free seat',
+    (f) => ['guest', 'update members set user_id = auth.uid() where id = $1', [f.freeMemberId]],
   ],
   ['rename a person', (f) => ['host', `update members set name = 'Ravi K' where id = $1`, [f.freeMemberId]]],
   ['change who paid', (f) => ['host', 'update members set paid_amount = 0 where id = $1', [f.hostMemberId]]],
@@ -139,6 +151,13 @@ forEachDatabase(({ db }) => {
         'stranger',
         `insert into claims (session_id, member_id, item_id, value) values ($1, $2, $3, '1')`,
         (f) => [f.roomId, f.freeMemberId, f.itemId],
+        '42501',
+      ],
+      [
+        'a stranger changing a claim',
+        'stranger',
+        `insert into claims (session_id, member_id, item_id, value) values ($1, $2, $3, '1/2') on conflict (item_id, member_id) do update set value = excluded.value`,
+        (f) => [f.roomId, f.hostMemberId, f.itemId],
         '42501',
       ],
     ])('answers %s as before', async (_name, who, sql, params, code) => {
