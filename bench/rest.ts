@@ -180,10 +180,8 @@ function summarise(label: string, f: Figures, what = 'room load') {
   return row;
 }
 
-// The HTTP clients run in a worker thread, so the gateway's own thread serves requests only.
-const CLIENT_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, apikey, rooms, paths, clients, first, probing, warmupMs, runMs } = workerData;
+/** The client threads' request function. */
+const HTTP_CLIENT = `
 const http = require('node:http');
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 // A plain kept-alive HTTP/1.1 client: fetch's own cost per request was a good part of what it measured.
@@ -199,6 +197,13 @@ function send(target, method, headers, body) {
     req.end(body);
   });
 }
+`;
+
+// The HTTP clients run in a worker thread, so the gateway's own thread serves requests only.
+const CLIENT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, apikey, rooms, paths, clients, first, probing, warmupMs, runMs } = workerData;
+${HTTP_CLIENT}
 
 (async () => {
   const loads = [];
@@ -349,21 +354,7 @@ const CLAIM_UPSERT = {
 const WRITE_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, apikey, rooms, clients, first, warmupMs, runMs } = workerData;
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-// A plain kept-alive HTTP/1.1 client: fetch's own cost per request was a good part of what it measured.
-function send(target, method, headers, body) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(target, { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+${HTTP_CLIENT}
 
 ${claimOf.toString()}
 (async () => {
