@@ -1,5 +1,4 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
@@ -9,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../../server/gateway.ts';
 import { hasPostgres } from '../support/db.ts';
 import { startTestGateway, type TestGateway } from '../support/gateway.ts';
-import { addMember, clientFor, createRoom, follow, roomSpecs, type Change } from '../realtime/helpers.ts';
+import {
+  addMember,
+  clientFor,
+  createRoom,
+  dishAndClaimSeenByBoth,
+  follow,
+  roomSpecs,
+} from '../realtime/helpers.ts';
 
 // Gateways are stateless over one PostgreSQL: two of them behind a plain round-robin nginx
 // serve one deployment, live feeds included, and read the client's address through the
@@ -150,35 +156,13 @@ describe.skipIf(!hasPostgres || !NGINX)('two gateways behind nginx on one Postgr
     await aliceFeed.subscribed();
     const bobFeed = follow(bobClient, `session-${room}`, roomSpecs(room)).feed;
     await bobFeed.subscribed();
-    try {
-      // The host adds a dish through one gateway; the guest claims it through the other.
-      const itemId = randomUUID();
-      const added = await aliceClient.from('items').insert({ id: itemId, session_id: room, name: 'Idli' });
-      expect(added.error).toBeNull();
-      await Promise.all(
-        [bobFeed, aliceFeed].map((feed) =>
-          feed.waitChange(
-            (c: Change) => c.table === 'items' && (c.new as { id?: string }).id === itemId,
-            'the dish on both sockets',
-          ),
-        ),
-      );
-      const claimed = await bobClient
-        .from('claims')
-        .insert({ session_id: room, item_id: itemId, member_id: bobMember, value: '1' });
-      expect(claimed.error).toBeNull();
-      await Promise.all(
-        [aliceFeed, bobFeed].map((feed) =>
-          feed.waitChange(
-            (c: Change) => c.table === 'claims' && (c.new as { member_id?: string }).member_id === bobMember,
-            'the claim on both sockets',
-          ),
-        ),
-      );
-    } finally {
-      await aliceClient.removeAllChannels();
-      await bobClient.removeAllChannels();
-    }
+    // The host adds a dish through one gateway; the guest claims it through the other.
+    await dishAndClaimSeenByBoth(
+      room,
+      { client: aliceClient, feed: aliceFeed },
+      { client: bobClient, feed: bobFeed, memberId: bobMember },
+      'Idli',
+    );
     // nginx logs a proxied socket when it closes: one on each gateway.
     const sockets = async () =>
       (await readFile(path.join(dir, 'upstreams.log'), 'utf8'))

@@ -13,11 +13,11 @@ import { freshDatabase, hasPostgres, type TestDatabase } from '../support/db.ts'
 import {
   addMember,
   createRoom,
+  dishAndClaimSeenByBoth,
   follow,
   ready,
   roomSpecs,
   tokenFor,
-  type Change,
 } from '../realtime/helpers.ts';
 import { createClient } from '@supabase/supabase-js';
 
@@ -198,35 +198,12 @@ describe.skipIf(!hasPostgres)('gateway workers on one port (TABZO_WORKERS)', () 
       }
       expect(new Set([aliceWorker, bobWorker]).size).toBe(2);
       expect([aliceWorker, bobWorker].sort()).toEqual(['1', '2']);
-      try {
-        const itemId = randomUUID();
-        const added = await aliceClient.from('items').insert({ id: itemId, session_id: room, name: 'Dosa' });
-        expect(added.error).toBeNull();
-        await Promise.all(
-          [bobFeed, aliceFeed].map((feed) =>
-            feed.waitChange(
-              (c: Change) => c.table === 'items' && (c.new as { id?: string }).id === itemId,
-              'the dish on both sockets',
-            ),
-          ),
-        );
-        const claimed = await bobClient
-          .from('claims')
-          .insert({ session_id: room, item_id: itemId, member_id: bobMember, value: '1' });
-        expect(claimed.error).toBeNull();
-        await Promise.all(
-          [aliceFeed, bobFeed].map((feed) =>
-            feed.waitChange(
-              (c: Change) =>
-                c.table === 'claims' && (c.new as { member_id?: string }).member_id === bobMember,
-              'the claim on both sockets',
-            ),
-          ),
-        );
-      } finally {
-        await aliceClient.removeAllChannels();
-        await bobClient.removeAllChannels();
-      }
+      await dishAndClaimSeenByBoth(
+        room,
+        { client: aliceClient, feed: aliceFeed },
+        { client: bobClient, feed: bobFeed, memberId: bobMember },
+        'Dosa',
+      );
     });
 
     it('holds the cap on sockets per address across workers', async () => {

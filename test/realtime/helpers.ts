@@ -169,3 +169,45 @@ export async function addMember(db: Database, sessionId: string, userId: string 
   ]);
   return id;
 }
+
+/**
+ * The host adds a dish and the guest claims it; both changes must reach both feeds. Used where
+ * the two sockets sit on different gateway processes. Closes both clients' channels.
+ */
+export async function dishAndClaimSeenByBoth(
+  room: string,
+  host: { client: SupabaseClient; feed: Feed },
+  guest: { client: SupabaseClient; feed: Feed; memberId: string },
+  dish: string,
+): Promise<void> {
+  const feeds = [host.feed, guest.feed];
+  try {
+    const itemId = randomUUID();
+    await expectOk(host.client.from('items').insert({ id: itemId, session_id: room, name: dish }));
+    await Promise.all(
+      feeds.map((feed) =>
+        feed.waitChange(
+          (c: Change) => c.table === 'items' && (c.new as { id?: string }).id === itemId,
+          'the dish on both sockets',
+        ),
+      ),
+    );
+    await expectOk(
+      guest.client
+        .from('claims')
+        .insert({ session_id: room, item_id: itemId, member_id: guest.memberId, value: '1' }),
+    );
+    await Promise.all(
+      feeds.map((feed) =>
+        feed.waitChange(
+          (c: Change) =>
+            c.table === 'claims' && (c.new as { member_id?: string }).member_id === guest.memberId,
+          'the claim on both sockets',
+        ),
+      ),
+    );
+  } finally {
+    await host.client.removeAllChannels();
+    await guest.client.removeAllChannels();
+  }
+}
