@@ -28,6 +28,27 @@ function claimsJson(claims: Claims): string {
   return text;
 }
 
+/**
+ * The statement prepared on the connection as the caller, in one round trip, where the database
+ * offers that (PostgreSQL) and the role is an API role; null where it does not.
+ */
+async function asCaller(
+  db: Database,
+  role: DbRole,
+  claims: Claims,
+  caller: string,
+  statement: Statement,
+): Promise<ReadRow | null> {
+  if (!db.runAsCaller || (role !== 'anon' && role !== 'authenticated')) return null;
+  const limits = db.statementLimits ?? DEFAULT_STATEMENT_LIMITS;
+  const [n, body, total] = await db.runAsCaller(
+    { role, claims: claimsJson(claims), caller, lockTimeoutMs: limits.lockTimeoutMs },
+    statement.text,
+    statement.values,
+  );
+  return { n: n ?? 0, body, total };
+}
+
 /** Runs a read built with array placeholders as `role` with `claims`, in one statement. */
 export async function readAs(
   db: Database,
@@ -35,15 +56,8 @@ export async function readAs(
   claims: Claims,
   statement: Statement,
 ): Promise<ReadRow> {
-  if (db.runAsCaller && (role === 'anon' || role === 'authenticated')) {
-    const limits = db.statementLimits ?? DEFAULT_STATEMENT_LIMITS;
-    const [n, body, total] = await db.runAsCaller(
-      { role, claims: claimsJson(claims), caller: '', lockTimeoutMs: limits.lockTimeoutMs },
-      statement.text,
-      statement.values,
-    );
-    return { n: n ?? 0, body, total };
-  }
+  const direct = await asCaller(db, role, claims, '', statement);
+  if (direct) return direct;
   const result = await db.query<ReadRow>('select n, body, total from tabzo_rest.read_as($1, $2, $3, $4)', [
     role,
     claimsJson(claims),
@@ -73,18 +87,9 @@ export async function writeAs(
 ): Promise<ReadRow> {
   const limits = db.statementLimits ?? DEFAULT_STATEMENT_LIMITS;
   // With nothing to check about the answer, the statement's own transaction is all it needs.
-  if (
-    db.runAsCaller &&
-    !bounds.single &&
-    bounds.maxRows === undefined &&
-    (role === 'anon' || role === 'authenticated')
-  ) {
-    const [n, body, total] = await db.runAsCaller(
-      { role, claims: claimsJson(claims), caller, lockTimeoutMs: limits.lockTimeoutMs },
-      statement.text,
-      statement.values,
-    );
-    return { n: n ?? 0, body, total };
+  if (!bounds.single && bounds.maxRows === undefined) {
+    const direct = await asCaller(db, role, claims, caller, statement);
+    if (direct) return direct;
   }
   try {
     const result = await db.query<ReadRow>(
