@@ -147,6 +147,21 @@ export async function cleanReceiptImage(
   style: CleanStyle = 'plain',
   angle = 0,
 ): Promise<Buffer> {
+  const page = await cleanPage(image, style, angle);
+  return sharp(page.pixels, { raw: { width: page.width, height: page.height, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+/** A cleaned page as grey pixels, with the rules that were painted over. */
+interface CleanPage {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+  rules: PaintedRules;
+}
+
+async function cleanPage(image: Buffer, style: CleanStyle, angle: number): Promise<CleanPage> {
   const input = sharp(image, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
   const meta = await input.metadata();
   const fullWidth = meta.autoOrient?.width ?? meta.width ?? READ_SHORT_SIDE;
@@ -181,10 +196,8 @@ export async function cleanReceiptImage(
     .toColourspace('b-w')
     .raw()
     .toBuffer({ resolveWithObject: true });
-  await eraseRules(data, info.width, info.height);
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+  const rules = await eraseRules(data, info.width, info.height);
+  return { pixels: data, width: info.width, height: info.height, rules };
 }
 
 /** The length that `share` of the dark runs along one direction do not exceed. */
@@ -199,7 +212,21 @@ function runLength(lengths: number[], share: number): number {
  * longer than the print's own strokes. Text touching a rule is otherwise read as one blot, and
  * a column line beside a digit as a 1 or a bracket.
  */
-export async function eraseRules(pixels: Uint8Array, width: number, height: number): Promise<void> {
+/** A run of ink along one line of pixels: row or column `at`, from `from` to `to`. */
+export interface Rule {
+  at: number;
+  from: number;
+  to: number;
+}
+
+export interface PaintedRules {
+  /** Runs of row rules (along x, `at` a row). */
+  rows: Rule[];
+  /** Runs of column rules (along y, `at` a column). */
+  columns: Rule[];
+}
+
+export async function eraseRules(pixels: Uint8Array, width: number, height: number): Promise<PaintedRules> {
   const blurred = (sigma: number) =>
     sharp(pixels, { raw: { width, height, channels: 1 } })
       .blur(sigma)
@@ -281,12 +308,18 @@ export async function eraseRules(pixels: Uint8Array, width: number, height: numb
     const side = [r.at - 4, r.at + 4].filter((a) => a >= 0 && a < lines);
     return side.every((a) => inkShare(along, a, r.from, r.to) < 0.3);
   };
+  const painted: PaintedRules = { rows: [], columns: [] };
   for (const r of across)
-    if (r.to - r.from >= rowRule && thin('x', r))
+    if (r.to - r.from >= rowRule && thin('x', r)) {
+      painted.rows.push(r);
       for (let x = r.from; x < r.to; x += 1) paint(x, r.at, light[r.at * width + x]);
+    }
   for (const r of down)
-    if (r.to - r.from >= columnRule && thin('y', r))
+    if (r.to - r.from >= columnRule && thin('y', r)) {
+      painted.columns.push(r);
       for (let y = r.from; y < r.to; y += 1) paint(r.at, y, light[y * width + r.at]);
+    }
+  return painted;
 }
 
 interface Baseline {
@@ -392,9 +425,405 @@ export class ReceiptOcr {
     return run;
   }
 
+  /**
+   * Reads a boxed bill column by column: each column between two rules is cut out along them,
+   * its light evened out, its rows of print stacked apart, enlarged, and read on its own in a
+   * few ways; a column of figures with only the marks figures have. Null when the page has no
+   * table of ruled columns. `skew` is the tilt measured on a plain reading of the same photo,
+   * so the cells stand where that reading's lines stand.
+   */
+  readTable(image: Buffer, skew: number): Promise<TableReading | null> {
+    const run = this.queue.then(async () => {
+      const page = await cleanPage(image, 'plain', -skew);
+      const found = findTable(page.rules.columns, page.height);
+      if (!found) return null;
+      const table = withHeader(found, page.rules.rows, page.height);
+      const worker = await this.start();
+      await worker.setParameters({ thresholding_method: '0' });
+      const cells: TableCell[][] = [];
+      try {
+        for (let c = 0; c + 1 < table.edges.length; c += 1) {
+          const column = await readColumn(worker, page, table, table.edges[c], table.edges[c + 1]);
+          if (column) cells.push(column);
+        }
+      } finally {
+        await worker.setParameters({ tessedit_char_whitelist: '', tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
+      }
+      return { top: table.top, bottom: table.bottom, columns: cells };
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
     if (worker) await (await worker).terminate();
   }
+}
+
+/** The body of a boxed table: its column rules left to right, and the rows they run along. */
+export interface TableBox {
+  top: number;
+  bottom: number;
+  /** Each column rule, left to right, as x = at + slope * y: neighbours bound one column. */
+  edges: { at: number; slope: number }[];
+}
+
+/**
+ * The columns of a boxed bill from its painted column rules. Runs a pixel or two apart are one
+ * rule (a rule photographed at a slant steps sideways); the table is where the most rules run
+ * side by side, and its columns lie between the rules that run there. Null with fewer than
+ * three columns: a frame around the page is no table.
+ */
+export function findTable(columns: Rule[], height: number): TableBox | null {
+  const sorted = [...columns].sort((a, b) => a.at - b.at);
+  const groups: { runs: Rule[]; from: number; to: number; ink: number }[] = [];
+  for (const run of sorted) {
+    const last = groups[groups.length - 1];
+    if (last && run.at - last.runs[last.runs.length - 1].at <= 4) {
+      last.runs.push(run);
+      last.from = Math.min(last.from, run.from);
+      last.to = Math.max(last.to, run.to);
+      last.ink += run.to - run.from;
+    } else groups.push({ runs: [run], from: run.from, to: run.to, ink: run.to - run.from });
+  }
+  const rules = groups
+    .filter((g) => g.to - g.from >= 0.12 * height && g.ink >= 0.6 * (g.to - g.from))
+    .map((g) => ({ ...fitRule(g.runs), from: g.from, to: g.to }));
+  if (rules.length < 4) return null;
+  const cover = new Array<number>(height).fill(0);
+  for (const r of rules) for (let y = r.from; y < r.to; y += 1) cover[y] += 1;
+  const most = Math.max(...cover);
+  if (most < 4) return null;
+  // The longest stretch where that many rules run side by side.
+  let best: [number, number] = [0, 0];
+  for (let y = 0; y < height;) {
+    if (cover[y] !== most) {
+      y += 1;
+      continue;
+    }
+    let end = y;
+    while (end < height && cover[end] === most) end += 1;
+    if (end - y > best[1] - best[0]) best = [y, end];
+    y = end;
+  }
+  const [top, bottom] = best;
+  if (bottom - top < 0.08 * height) return null;
+  const edges = rules.filter((r) => r.from <= top && r.to >= bottom).map(({ at, slope }) => ({ at, slope }));
+  return edges.length >= 4 ? { top, bottom, edges } : null;
+}
+
+/**
+ * A table whose column rules start under its header row: the header, up to the row rule above
+ * it, belongs to the table too.
+ */
+function withHeader(table: TableBox, rows: Rule[], height: number): TableBox {
+  const left = table.edges[0].at;
+  const right = table.edges[table.edges.length - 1].at;
+  const reach = Math.min(80, 0.05 * height);
+  const above = rows
+    .filter((r) => r.at < table.top - 8 && r.at > table.top - reach)
+    .filter((r) => Math.min(r.to, right) - Math.max(r.from, left) > 0.5 * (right - left))
+    .map((r) => r.at);
+  return above.length > 0 ? { ...table, top: Math.max(...above) + 2 } : table;
+}
+
+/** The straight line through the runs of one rule, weighted by their length: x = at + slope * y. */
+function fitRule(runs: Rule[]): { at: number; slope: number } {
+  let n = 0;
+  let sy = 0;
+  let sx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (const r of runs) {
+    const w = r.to - r.from;
+    const y = (r.from + r.to) / 2;
+    n += w;
+    sy += w * y;
+    sx += w * r.at;
+    syy += w * (y * y + (w * w) / 12);
+    sxy += w * y * r.at;
+  }
+  const spread = syy - (sy * sy) / n;
+  const slope = spread > 0 ? (sxy - (sx * sy) / n) / spread : 0;
+  return { at: (sx - slope * sy) / n, slope };
+}
+
+export interface TableReading {
+  /** Where the table's body stands on the page read plainly at the same tilt. */
+  top: number;
+  bottom: number;
+  /** The cells of each column, left to right, top to bottom. */
+  columns: TableCell[][];
+}
+
+export interface CellReading {
+  text: string;
+  confidence: number;
+}
+
+/** One cell of a column, where it stands on the page, with its readings, surest first. */
+export interface TableCell {
+  top: number;
+  bottom: number;
+  readings: CellReading[];
+}
+
+interface CellVariant {
+  /** The height a row of print is enlarged to, in pixels. */
+  height: number;
+  /** Softening before enlarging (pixels); grainy print reads better softened, crisp print not. */
+  blur?: number;
+  /** Softening after enlarging, the print then sharpened again: grain gone, strokes kept. */
+  settle?: boolean;
+  /** Enlarged in linear light, which keeps thin strokes of faint print from fading. */
+  linear?: boolean;
+}
+
+/**
+ * Each column of figures is read in these ways; the row's arithmetic and the model's
+ * confidence choose among the readings.
+ */
+const FIGURE_VARIANTS: CellVariant[] = [
+  { blur: 1.2, height: 36 },
+  { blur: 0, height: 28 },
+  { blur: 0.8, height: 24 },
+];
+
+/** Columns of words are read in two ways more: each slips on different letters. */
+const WORD_VARIANTS: CellVariant[] = [
+  ...FIGURE_VARIANTS,
+  { height: 40, linear: true },
+  { height: 40, settle: true },
+];
+
+const FIGURES = '0123456789.,/-';
+const HEADER_WORD = /[A-Za-z]{2,}/;
+
+/** Paper left either side of a painted rule: the rule's band and the paint beside it. */
+const RULE_MARGIN = 3;
+
+async function readColumn(
+  worker: Worker,
+  page: CleanPage,
+  table: TableBox,
+  leftRule: { at: number; slope: number },
+  rightRule: { at: number; slope: number },
+): Promise<TableCell[] | null> {
+  const h = table.bottom - table.top;
+  const edge = (rule: { at: number; slope: number }, y: number) => rule.at + rule.slope * y;
+  let w = 0;
+  for (const y of [table.top, table.bottom])
+    w = Math.max(w, Math.floor(edge(rightRule, y) - edge(leftRule, y)) - 2 * RULE_MARGIN);
+  if (w < 6) return null;
+  // The column cut out along its rules, row by row, so a slanted pair of rules gives an
+  // upright strip.
+  const cut = new Uint8Array(w * h).fill(255);
+  for (let y = 0; y < h; y += 1) {
+    const py = table.top + y;
+    const from = Math.round(edge(leftRule, py)) + RULE_MARGIN;
+    const to = Math.min(page.width, Math.round(edge(rightRule, py)) - RULE_MARGIN + 1);
+    for (let x = Math.max(0, from); x < to && x - from < w; x += 1)
+      cut[y * w + x - from] = page.pixels[py * page.width + x];
+  }
+  const raw = flattenLight(cut, w, h);
+  clearLeftoverRules(raw, w, h);
+  const bands = printBands(raw, w, h);
+  if (bands.length === 0) return [];
+  const tall = [...bands.map((b) => b.bottom - b.top)].sort((a, b) => a - b)[Math.floor(bands.length / 2)];
+  // The bands of print alone, stacked with clean paper between them: grain, creases and rule
+  // ends between the rows no longer mislead the model's search for lines.
+  const gap = Math.max(6, Math.round(tall * 0.8));
+  const stackedHeight = bands.reduce((n, b) => n + b.bottom - b.top + gap, gap);
+  const stacked = new Uint8Array(w * stackedHeight).fill(255);
+  const placed: number[] = [];
+  let y = gap;
+  for (const band of bands) {
+    placed.push(y);
+    stacked.set(raw.subarray(band.top * w, band.bottom * w), y * w);
+    y += band.bottom - band.top + gap;
+  }
+  const read = async (variant: CellVariant, whitelist: string) => {
+    const scale = Math.max(1, Math.min(4, variant.height / Math.max(1, tall)));
+    let pipe = sharp(stacked, { raw: { width: w, height: stackedHeight, channels: 1 } });
+    if (variant.blur) pipe = pipe.blur(variant.blur);
+    if (variant.linear) pipe = pipe.gamma(2.2);
+    pipe = pipe.resize({ width: Math.round(w * scale), kernel: 'lanczos3' });
+    if (variant.linear) pipe = pipe.blur(1);
+    if (variant.settle) pipe = pipe.median(5).sharpen({ sigma: 1.5 });
+    const png = await pipe
+      .normalise()
+      .extend({ left: 12, right: 12, background: '#ffffff' })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    await worker.setParameters({
+      tessedit_char_whitelist: whitelist,
+      tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
+    });
+    const { data } = await worker.recognize(png, {}, { blocks: true });
+    const found = bands.map(() => ({ texts: [] as string[], confidence: 100 }));
+    for (const block of data.blocks ?? [])
+      for (const paragraph of block.paragraphs)
+        for (const line of paragraph.lines) {
+          const text = line.text.replace(/\s+/g, ' ').trim();
+          const middle = (line.bbox.y0 + line.bbox.y1) / 2 / scale;
+          const at = placed.findIndex(
+            (top, i) => middle >= top - gap / 2 && middle < top + bands[i].bottom - bands[i].top + gap / 2,
+          );
+          if (text && at >= 0) {
+            found[at].texts.push(text);
+            found[at].confidence = Math.min(found[at].confidence, line.confidence);
+          }
+        }
+    return found.map((f) => (f.texts.length ? { text: f.texts.join(' '), confidence: f.confidence } : null));
+  };
+  const [first] = FIGURE_VARIANTS;
+  const plain = await read(first, '');
+  // A column of figures under its header word: read again knowing only figures stand there.
+  const header = plain[0] && HEADER_WORD.test(plain[0].text) ? 0 : -1;
+  const body = plain.filter((r, i) => r && i !== header).map((r) => r?.text ?? '');
+  const chars = body.join('');
+  const figures = (chars.match(/[\d.,/]/g) ?? []).length;
+  const letters = (chars.match(/[A-Za-z]/g) ?? []).length;
+  const numeric = body.length > 0 && figures >= 2 * letters;
+  // One worker: the readings run one after another.
+  const readings = numeric ? [] : [plain];
+  for (const variant of numeric ? FIGURE_VARIANTS : WORD_VARIANTS.slice(1))
+    readings.push(await read(variant, numeric ? FIGURES : ''));
+  return bands
+    .map((band, i) => {
+      const texts = i === header ? [plain[i]] : readings.map((r) => r[i]);
+      return {
+        top: table.top + band.top,
+        bottom: table.top + band.bottom,
+        readings: texts.filter((t): t is CellReading => t !== null),
+      };
+    })
+    .filter((cell) => cell.readings.length > 0);
+}
+
+/**
+ * The ends of rules a strip still holds (a slanted rule wanders into the strip by a pixel or
+ * two), whitened: a line of pixels dark nearly all along, which no print is. The paper's
+ * grain is whitened too, keeping only what is clearly ink, in its shades.
+ */
+function clearLeftoverRules(pixels: Uint8Array, width: number, height: number): void {
+  const level = splitLevel(pixels);
+  const dark = (x: number, y: number) => pixels[y * width + x] < level;
+  const columns: number[] = [];
+  for (let x = 0; x < width; x += 1) {
+    let n = 0;
+    for (let y = 0; y < height; y += 1) if (dark(x, y)) n += 1;
+    if (n > 0.8 * height) columns.push(x);
+  }
+  const rowInk: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    let n = 0;
+    for (let x = 0; x < width; x += 1) if (dark(x, y)) n += 1;
+    rowInk.push(n / width);
+  }
+  // A rule is thin: a few rows off it the paper is clear, where a line of figures has ink.
+  const rows = rowInk
+    .map((share, y) => (share > 0.8 && [y - 4, y + 4].every((o) => !(rowInk[o] > 0.3)) ? y : -1))
+    .filter((y) => y >= 0);
+  for (const x of columns)
+    for (let dx = -1; dx <= 1; dx += 1)
+      if (x + dx >= 0 && x + dx < width) for (let y = 0; y < height; y += 1) pixels[y * width + x + dx] = 255;
+  for (const y of rows)
+    for (let dy = -1; dy <= 1; dy += 1)
+      if (y + dy >= 0 && y + dy < height) pixels.fill(255, (y + dy) * width, (y + dy + 1) * width);
+  const low = level * 0.5;
+  const high = (level + 255) / 2;
+  for (let i = 0; i < pixels.length; i += 1)
+    pixels[i] = Math.max(0, Math.min(255, Math.round(((pixels[i] - low) / (high - low)) * 255)));
+}
+
+/**
+ * The rows of print in a strip of one column, as [top, bottom) bands: rows of pixels with
+ * many times the ink that grain leaves, a pixel of margin either side.
+ */
+function printBands(pixels: Uint8Array, width: number, height: number): { top: number; bottom: number }[] {
+  const level = splitLevel(pixels);
+  const dark: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    let n = 0;
+    for (let x = 0; x < width; x += 1) if (pixels[y * width + x] < level) n += 1;
+    dark.push(n);
+  }
+  const busiest = [...dark].sort((a, b) => a - b)[Math.floor((height - 1) * 0.95)] ?? 0;
+  // A lone 1 in a narrow column inks a pixel or two of each row.
+  const inked = dark.map((n) => n >= Math.max(1, busiest * 0.15));
+  const bands: { top: number; bottom: number }[] = [];
+  let start = -1;
+  for (let y = 0; y <= height; y += 1) {
+    if (y < height && inked[y]) {
+      if (start < 0) start = y;
+    } else if (start >= 0) {
+      const last = bands[bands.length - 1];
+      // Dots and accents a row or two above the letters belong to them.
+      if (last && start - last.bottom <= 2) last.bottom = y;
+      else bands.push({ top: start, bottom: y });
+      start = -1;
+    }
+  }
+  const kept = bands.filter((b) => b.bottom - b.top >= 5);
+  return kept.map((b) => ({ top: Math.max(0, b.top - 2), bottom: Math.min(height, b.bottom + 2) }));
+}
+
+/**
+ * Evens out the light on a grey page: each pixel over the paper's brightness around it, from
+ * the bright end of each block of pixels, smoothed. A crease or a shadow across the page
+ * otherwise makes one part too dark for any single threshold.
+ */
+export function flattenLight(pixels: Uint8Array, width: number, height: number, block = 24): Uint8Array {
+  const bw = Math.max(1, Math.ceil(width / block));
+  const bh = Math.max(1, Math.ceil(height / block));
+  const paper = new Float64Array(bw * bh);
+  const values: number[] = [];
+  for (let by = 0; by < bh; by += 1)
+    for (let bx = 0; bx < bw; bx += 1) {
+      values.length = 0;
+      for (let y = by * block; y < Math.min(height, (by + 1) * block); y += 1)
+        for (let x = bx * block; x < Math.min(width, (bx + 1) * block); x += 1)
+          values.push(pixels[y * width + x]);
+      values.sort((a, b) => a - b);
+      paper[by * bw + bx] = values[Math.floor((values.length - 1) * 0.9)] ?? 255;
+    }
+  // Smoothed over the neighbouring blocks, so a block full of print borrows its neighbours' paper.
+  const smooth = new Float64Array(bw * bh);
+  for (let by = 0; by < bh; by += 1)
+    for (let bx = 0; bx < bw; bx += 1) {
+      let best = 0;
+      let sum = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy += 1)
+        for (let dx = -1; dx <= 1; dx += 1) {
+          const x = bx + dx;
+          const y = by + dy;
+          if (x < 0 || y < 0 || x >= bw || y >= bh) continue;
+          best = Math.max(best, paper[y * bw + x]);
+          sum += paper[y * bw + x];
+          n += 1;
+        }
+      smooth[by * bw + bx] = (best + sum / n) / 2;
+    }
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y += 1) {
+    const fy = Math.min(bh - 1, Math.max(0, (y + 0.5) / block - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(bh - 1, y0 + 1);
+    const ty = fy - y0;
+    for (let x = 0; x < width; x += 1) {
+      const fx = Math.min(bw - 1, Math.max(0, (x + 0.5) / block - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(bw - 1, x0 + 1);
+      const tx = fx - x0;
+      const light =
+        (smooth[y0 * bw + x0] * (1 - tx) + smooth[y0 * bw + x1] * tx) * (1 - ty) +
+        (smooth[y1 * bw + x0] * (1 - tx) + smooth[y1 * bw + x1] * tx) * ty;
+      out[y * width + x] = Math.min(255, Math.round((255 * pixels[y * width + x]) / Math.max(1, light)));
+    }
+  }
+  return out;
 }

@@ -158,7 +158,8 @@ const ROUND_OFF =
 const GRAND_TOTAL =
   /\b(grand\s*total|net\s*(payable|amount|amt|total)|total\s*(payable|amount|amt|due|bill)|amount\s*(payable|due)|bill\s*amount|payable)\b/i;
 const SUB_TOTAL = /\b(sub[\s-]*total|gross\s*(amount|amt|total)|item\s*total|total\s*value)\b/i;
-const PLAIN_TOTAL = /^\W*total\W*$/i;
+// "Tota", "Tota1": the last letter of a lone Total is often lost to a rule beside it.
+const PLAIN_TOTAL = /^\W*tota[l1iI|]?\W*$/i;
 const DISCOUNT =
   /\b(disc(ount)?|off\b|offer|complimentary|comp\b|happy\s*hour|coupon|voucher|loyalty|redeem|promo|cashback|\d\s?\+\s?\d\s*offer)/i;
 const SECTION_TOTAL = /\b(food|bar|liquor|beverages?|kitchen)\b/i;
@@ -403,7 +404,14 @@ function cleanName(text: string): string {
     text
       // OCR slips in drink sizes: "30 mi" is 30 ml, "(3@ML)" is (30ML).
       .replace(/(\d)@(?=\s?m[li]\b)/gi, '$10')
-      .replace(/(\d\s?)(m)i\b/gi, (_m, size: string, m: string) => `${size}${m}${m === 'M' ? 'L' : 'l'}`)
+      .replace(
+        /(\d\s?)(m)(?:i\b|[!}](?=[\s)]|$))/gi,
+        (_m, size: string, m: string) => `${size}${m}${m === 'M' ? 'L' : 'l'}`,
+      )
+      // "3 Lir" is 3 Ltr: the t of a litre size thinned to an i.
+      .replace(/(\d\s?)L[i1]r\b/g, '$1Ltr')
+      // A bracket of a drink size read as a brace: "{30ml)".
+      .replace(/\{(?=[^{}()]*\))/g, '(')
       .replace(/^\s*\d{1,3}\s*[|.)\]:]\s*/, '')
       .replace(/^[\s|{}[\]!:;,*~_-]+|[\s|{}[\]!:;,*~_-]+$/g, '')
       // Stray marks OCR reads from column rules after a name: "Paneer Dry i : i i".
@@ -538,6 +546,11 @@ function mendRoundOff(section: ReadSection): void {
   const read = Math.abs(section.roundOff);
   const paise = (v: number) => Math.round((Math.abs(v) % 1) * 100);
   const sameSign = wanted === 0 || Math.sign(wanted) === Math.sign(section.roundOff) || read >= 1;
+  // The same paise with the sign lost: a minus printed after the figure ("0.19-") that OCR dropped.
+  if (!sameSign && near(read, Math.abs(wanted)) && section.roundOff > 0) {
+    section.roundOff = wanted;
+    return;
+  }
   if (!sameSign) return;
   const mendable =
     (read >= 1 && paise(read) === paise(wanted)) ||
@@ -556,6 +569,8 @@ function normaliseLine(line: string): string {
       // A decimal point OCR read as a space, in the last column: "378 00" is 378.00.
       .replace(/(\s\d{1,5}) (\d{2})(?=[\s|\]}!]*$)/, '$1.$2')
       .replace(/(\s\d{2,5}) (00)(?=\s*[|\]}!])/g, '$1.$2')
+      // A 5 read as a dollar sign, which no Indian bill prints: "$62.61" is 562.61.
+      .replace(/(?<=\s)\$(?=\d)/g, '5')
       // A zero printed with a dot inside reads as "@" after other digits: "+0.5@" is +0.50.
       .replace(/(?<=\d)@(?=[\d.]|[\s|\]}!-]*$)/g, '0')
       // A lone I, l or i (or two of them) in the quantity column is a 1.
@@ -678,7 +693,7 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
       headerSeen = true;
       if (current.items.length > 0 && afterTotals) closeSection();
       columns = header;
-      serialColumn = /\b(s\s?\.?\s?no|sr\s?\.?\s?no|sl\s?\.?\s?no|[8s]\.no)\b|^\W*#/i.test(line);
+      serialColumn = /\b(s\s?\.?\s?no|sr\s?\.?\s?no|sl\s?\.?\s?no|[85s]\.no)\b|^\W*#/i.test(line);
       // "Qty Item Rate Amount": the quantity is printed before the name.
       const qtyAt = line.search(/\b(qty|quantity|nos)\b/i);
       const nameAt = line.search(COLUMN_HEADER);
@@ -786,7 +801,8 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
       numbers.length > 0 &&
       letters(text) >= 2 &&
       (headerSeen || (!requireHeader && fieldSeen)) &&
-      !/\btotal\b/i.test(text)
+      !/\btotal\b/i.test(text) &&
+      !PLAIN_TOTAL.test(text)
     ) {
       const lead = leadingQty ? /^\s*(\d{1,3}(?:\.\d{1,3})?|\d\s?\/\s?\d)\s+(?=\S)/.exec(line) : null;
       const read = assignColumns(numbers, columns);
@@ -804,7 +820,8 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
         const cut = numbers[n - (read.unitPrice === null ? 1 : 2)].start;
         name = cleanName(line.slice(lead[0].length, cut));
       }
-      if (serialColumn && !lead) name = name.replace(/^[^A-Za-z]*/, '');
+      // The serial cell of a row read with its column rules ("4 | Veg Biryani"), however garbled.
+      if (serialColumn && !lead) name = name.replace(/^[^|]{1,3}\|\s*(?=\S)/, '').replace(/^[^A-Za-z]*/, '');
       if (read && read.amount > 0 && letters(name) >= 2) {
         const item: ReadItem = { name, qty: read.qty, unitPrice: read.unitPrice, amount: read.amount };
         if (pendingLabel && current.items.length === 0) current.label = pendingLabel;

@@ -148,9 +148,23 @@ describe('item lines with OCR slips', () => {
     ['10 | Steamed Rice | 11000] 2 22000', 'Steamed Rice', 2, 11000, 22000],
     ['3 | Chicken 65 279.00 0.50 139.50', 'Chicken 65', 0.5, 279, 139.5],
     ['2 | Gulab Jamun (2 PCS) 1000 77.00 277.00', 'Gulab Jamun (2 PCS)', 1, 77, 77],
+    ['4 | Kingfisher Premium 650m! | 320.00 | 2 | 640.00', 'Kingfisher Premium 650ml', 2, 320, 640],
+    ['7 | Fresh Orange Juice {300mi) | 180.00 | 1 | 180.00', 'Fresh Orange Juice (300ml)', 1, 180, 180],
+    ['9 | Beer Pitcher 2 Lir | 950.00 | 1 | 950.00', 'Beer Pitcher 2 Ltr', 1, 950, 950],
+    ['3 | Tea 3 min Brew | 40.00 | 1 | 40.00', 'Tea 3 min Brew', 1, 40, 40],
   ])('%s', (line, name, qty, unitPrice, amount) => {
     const reading = parseReceiptText(`CAFE\nS.No | ITEM | Rate | Qty | Amt\n${line}\n`);
     expect(reading.sections[0].items).toEqual([{ name, qty, unitPrice, amount }]);
+  });
+
+  it.each([
+    ['S.No | ITEM | Rate | Qty | Amt', 'a | Veg Biryani | 210.00 | 0.50 | 105.00'],
+    ['5.No | ITEM | Rate | Qty | Amt', 'Z | Veg Biryani | 210.00 | 0.50 | 105.00'],
+  ])('drops the serial cell of a ruled row read as %s', (header, line) => {
+    const reading = parseReceiptText(`CAFE\n${header}\n${line}\n`);
+    expect(reading.sections[0].items).toEqual([
+      { name: 'Veg Biryani', qty: 0.5, unitPrice: 210, amount: 105 },
+    ]);
   });
 
   it('mends an amount whose decimal point was lost when the subtotal says so', () => {
@@ -259,6 +273,25 @@ describe('look-alike digits', () => {
     const text = `${header}Veg Pulao   3   550.00   1650.00\nMasala Dosa   3   530.00   1590.00\nSub Total   3240.80\nCGST @2.5%   81.00\nSGST @2.5%   81.00\nRound Off   8.00\nGrand Total   3402.00\n`;
     const section = parseReceiptText(text).sections[0];
     expect([section.subTotal, section.roundOff]).toEqual([3240, 0]);
+  });
+
+  it('reads a round-off printed with its minus after the figure, the minus lost', () => {
+    const text = `${header}Veg Raita   1.00   60   60.00\nDal Tadka   1.00   270   270.00\nTota   330.00\nCGST(2.50%)   8.25\nSGST(2.50%)   8.25\nRounding   0.50\nNet Payable   346.00\n`;
+    const section = parseReceiptText(text).sections[0];
+    expect(section.items.map((i) => i.name)).toEqual(['Veg Raita', 'Dal Tadka']);
+    expect([section.subTotal, section.roundOff]).toEqual([330, -0.5]);
+    const bill = buildScanResult([parseReceiptText(text)]) as ScanBill;
+    expect(bill.verification?.matchedPrintedTotal).toBe(true);
+  });
+
+  it('keeps a round-off whose paise differ from what the lines leave', () => {
+    const text = `${header}Veg Raita   1.00   60   60.00\nDal Tadka   1.00   270   270.00\nTota   330.00\nCGST(2.50%)   8.25\nSGST(2.50%)   8.25\nRounding   0.40\nNet Payable   346.00\n`;
+    expect(parseReceiptText(text).sections[0].roundOff).toBe(0.4);
+  });
+
+  it('reads a 5 taken for a dollar sign in a charge', () => {
+    const text = `${header}Mutton Biryani   1.00   5400   5400.00\nSub Total   5400.00\nService Charge @10%   $40.00\nGrand Total   5940.00\n`;
+    expect(parseReceiptText(text).sections[0].serviceCharge?.amount).toBe(540);
   });
 
   it('never moves a round-off to cover a misread item line', () => {
