@@ -563,7 +563,7 @@ export interface CellReading {
   confidence: number;
 }
 
-/** One cell of a column, where it stands on the page, with its readings, surest first. */
+/** One cell of a column, where it stands on the page, with one reading for each way it was read. */
 export interface TableCell {
   top: number;
   bottom: number;
