@@ -600,6 +600,8 @@ const WORD_VARIANTS: CellVariant[] = [
 
 const FIGURES = '0123456789.,/-';
 const HEADER_WORD = /[A-Za-z]{2,}/;
+/** Headers of columns of figures, as OCR gives them ("Qy", "Ant"). */
+const FIGURE_HEADER = /^\W*(q(ty|y|t)|qnty|quantity|nos|rate|price|amt|amnt|amount|ant|value)\W*$/i;
 
 /** Paper left either side of a painted rule: the rule's band and the paint beside it. */
 const RULE_MARGIN = 3;
@@ -680,13 +682,9 @@ async function readColumn(
   };
   const [first] = FIGURE_VARIANTS;
   const plain = await read(first, '');
-  // A column of figures under its header word: read again knowing only figures stand there.
   const header = plain[0] && HEADER_WORD.test(plain[0].text) ? 0 : -1;
-  const body = plain.filter((r, i) => r && i !== header).map((r) => r?.text ?? '');
-  const chars = body.join('');
-  const figures = (chars.match(/[\d.,/]/g) ?? []).length;
-  const letters = (chars.match(/[A-Za-z]/g) ?? []).length;
-  const numeric = body.length > 0 && figures >= 2 * letters;
+  // A column of figures: read again knowing only figures stand there.
+  const numeric = figureColumn(plain.map((r) => r?.text ?? null));
   // One worker: the readings run one after another.
   const readings = numeric ? [] : [plain];
   for (const variant of numeric ? FIGURE_VARIANTS : WORD_VARIANTS.slice(1))
@@ -704,11 +702,27 @@ async function readColumn(
 }
 
 /**
+ * Whether a column read plainly (cells top to bottom, the first perhaps its header) holds
+ * figures: its header names a column of figures, or its cells are mostly figures.
+ */
+export function figureColumn(cells: (string | null)[]): boolean {
+  const header = cells[0] && HEADER_WORD.test(cells[0]) ? cells[0] : null;
+  if (header && FIGURE_HEADER.test(header)) return true;
+  const chars = cells
+    .slice(header ? 1 : 0)
+    .filter((c) => c)
+    .join('');
+  const figures = (chars.match(/[\d.,/]/g) ?? []).length;
+  const letters = (chars.match(/[A-Za-z]/g) ?? []).length;
+  return chars.length > 0 && figures >= 2 * letters;
+}
+
+/**
  * The ends of rules a strip still holds (a slanted rule wanders into the strip by a pixel or
  * two), whitened: a line of pixels dark nearly all along, which no print is. The paper's
  * grain is whitened too, keeping only what is clearly ink, in its shades.
  */
-function clearLeftoverRules(pixels: Uint8Array, width: number, height: number): void {
+export function clearLeftoverRules(pixels: Uint8Array, width: number, height: number): void {
   const level = splitLevel(pixels);
   const dark = (x: number, y: number) => pixels[y * width + x] < level;
   const columns: number[] = [];
@@ -723,10 +737,20 @@ function clearLeftoverRules(pixels: Uint8Array, width: number, height: number): 
     for (let x = 0; x < width; x += 1) if (dark(x, y)) n += 1;
     rowInk.push(n / width);
   }
-  // A rule is thin: a few rows off it the paper is clear, where a line of figures has ink.
-  const rows = rowInk
-    .map((share, y) => (share > 0.8 && [y - 4, y + 4].every((o) => !(rowInk[o] > 0.3)) ? y : -1))
-    .filter((y) => y >= 0);
+  // A rule is thin: a few rows off a run of mostly dark rows the paper is clear, where a line
+  // of figures has ink.
+  const rows: number[] = [];
+  for (let y = 0; y < height;) {
+    if (!(rowInk[y] > 0.6)) {
+      y += 1;
+      continue;
+    }
+    let end = y;
+    while (end < height && rowInk[end] > 0.6) end += 1;
+    const clear = [y - 3, end + 2].every((o) => !(rowInk[o] > 0.35));
+    if (end - y <= 5 && clear) for (let r = y; r < end; r += 1) rows.push(r);
+    y = end;
+  }
   for (const x of columns)
     for (let dx = -1; dx <= 1; dx += 1)
       if (x + dx >= 0 && x + dx < width) for (let y = 0; y < height; y += 1) pixels[y * width + x + dx] = 255;

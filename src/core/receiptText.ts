@@ -120,9 +120,10 @@ function trailingNumbers(line: string): { numbers: NumberToken[]; textEnd: numbe
 
 /** The rate printed on a charge line: "@ 2.50%", "(9%)", "5.00 %". */
 function ratePct(line: string): number | null {
-  const match = /(\d{1,2}(?:\s?\.\s?\d{1,3})?)\s?%/.exec(line);
+  // "14,5%": a decimal comma.
+  const match = /(\d{1,2}(?:\s?[.,]\s?\d{1,3})?)\s?%/.exec(line);
   if (!match) return null;
-  const value = Number(match[1].replace(/\s/g, ''));
+  const value = Number(match[1].replace(/\s/g, '').replace(',', '.'));
   return Number.isFinite(value) && value > 0 && value < 100 ? value : null;
 }
 
@@ -392,7 +393,7 @@ function assignColumns(tokens: NumberToken[], columns: Column[] | null): LineNum
   if (count >= 2 && printed?.length === 3 && printed[2] === 'amount' && printed.includes('qty')) {
     const rate = Math.abs(tokens[count - 2].value);
     const qty = rate > 0 ? last.value / rate : 0;
-    if (Number.isInteger(qty) && qty >= 2 && qty <= MAX_LINE_QTY)
+    if (Number.isInteger(qty) && qty >= 1 && qty <= MAX_LINE_QTY)
       return { qty, unitPrice: rate, amount: last.value, used: 2 };
   }
   if (printed && printed.length >= 2 && count < printed.length) return null;
@@ -559,6 +560,39 @@ function mendRoundOff(section: ReadSection): void {
   if (mendable) section.roundOff = wanted;
 }
 
+/** A charge or total of a section read as bare digits: its field, or the index of its tax line. */
+type LostPoint = 'subTotal' | 'total' | 'roundOff' | 'serviceCharge' | number;
+
+/**
+ * Charges and totals that lost their decimal point to faint print ("242000" for 2420.00) on a
+ * bill that prints paise, mended only where the figure as read cannot be: a subtotal a
+ * hundred times its items, a tax or service charge above half the bill, a round-off of a
+ * rupee or more, a total a hundred times its lines.
+ */
+function mendLostPoints(section: ReadSection, marks: Set<LostPoint> | undefined): void {
+  if (!marks) return;
+  const items = section.items.reduce((sum, item) => sum + item.amount - (item.discount?.amount ?? 0), 0);
+  if (marks.has('subTotal') && section.subTotal !== null && near(section.subTotal / 100, items))
+    section.subTotal /= 100;
+  const base = section.subTotal ?? items;
+  const shrink = (value: number) => (value > base / 2 && value / 100 <= base / 2 ? value / 100 : value);
+  section.taxes.forEach((tax, i) => {
+    if (marks.has(i)) tax.amount = shrink(tax.amount);
+  });
+  if (marks.has('serviceCharge') && section.serviceCharge)
+    section.serviceCharge.amount = shrink(section.serviceCharge.amount);
+  if (marks.has('roundOff') && section.roundOff !== null && Math.abs(section.roundOff) >= 1)
+    section.roundOff /= 100;
+  if (marks.has('total') && section.total !== null) {
+    const lines =
+      items -
+      section.discounts.reduce((sum, d) => sum + d.amount, 0) +
+      (section.serviceCharge?.amount ?? 0) +
+      section.taxes.reduce((sum, t) => sum + t.amount, 0);
+    if (Math.abs(section.total / 100 - lines) < 1) section.total /= 100;
+  }
+}
+
 /** One OCR line with the slips every column reader expects mended. */
 function normaliseLine(line: string): string {
   return (
@@ -629,6 +663,9 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
   let date: string | null = null;
   let paperRoundOff: number | null = null;
   let paperTotal: number | null = null;
+  /** Item amounts printed with paise so far. */
+  let paiseSeen = 0;
+  const lostPoints = new Map<ReadSection, Set<LostPoint>>();
 
   const closeSection = () => {
     if (current.items.length > 0) sections.push(current);
@@ -708,6 +745,14 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
 
     const amount = lastAmount(numbers);
     const rate = ratePct(line);
+    // On a bill that prints paise, a charge read as bare digits ("242000") may have lost its point.
+    const bare = paiseSeen >= 2 && numbers.length > 0 && /^\d{3,}$/.test(numbers[numbers.length - 1].text);
+    const markBare = (field: LostPoint) => {
+      if (!bare) return;
+      const marks = lostPoints.get(current) ?? new Set<LostPoint>();
+      marks.add(field);
+      lostPoints.set(current, marks);
+    };
 
     // Charges and totals, in the order a bill prints them.
     if (amount !== null && letters(text) >= 1) {
@@ -715,7 +760,10 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
       const isTotalish = /total/i.test(text);
       if (ROUND_OFF.test(text)) {
         if (sections.length > 0 && current.items.length === 0) paperRoundOff = amount;
-        else current.roundOff = amount;
+        else {
+          current.roundOff = amount;
+          markBare('roundOff');
+        }
         afterTotals = true;
         lastWasItem = false;
         continue;
@@ -736,13 +784,17 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
       }
       if (GRAND_TOTAL.test(text) && !SUB_TOTAL.test(text)) {
         if (sections.length > 0 && current.items.length === 0) paperTotal = Math.abs(amount);
-        else current.total = Math.abs(amount);
+        else {
+          current.total = Math.abs(amount);
+          markBare('total');
+        }
         afterTotals = true;
         lastWasItem = false;
         continue;
       }
       if (SUB_TOTAL.test(text) || (PLAIN_TOTAL.test(text) && current.taxes.length === 0)) {
         current.subTotal = Math.abs(amount);
+        markBare('subTotal');
         afterTotals = true;
         lastWasItem = false;
         continue;
@@ -755,12 +807,14 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
           amount: Math.abs(amount),
           onServiceCharge: SERVICE_TAX_ON.test(text),
         });
+        markBare(current.taxes.length - 1);
         afterTotals = true;
         lastWasItem = false;
         continue;
       }
       if (SERVICE_CHARGE.test(text) && !DISCOUNT.test(text)) {
         current.serviceCharge = { label, ratePct: rate, amount: Math.abs(amount) };
+        markBare('serviceCharge');
         afterTotals = true;
         lastWasItem = false;
         continue;
@@ -824,6 +878,7 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
       if (serialColumn && !lead) name = name.replace(/^[^|]{1,3}\|\s*(?=\S)/, '').replace(/^[^A-Za-z]*/, '');
       if (read && read.amount > 0 && letters(name) >= 2) {
         const item: ReadItem = { name, qty: read.qty, unitPrice: read.unitPrice, amount: read.amount };
+        if (/\.\d{2}$/.test(numbers[numbers.length - 1].text)) paiseSeen += 1;
         if (pendingLabel && current.items.length === 0) current.label = pendingLabel;
         pendingLabel = null;
         current.items.push(item);
@@ -849,6 +904,7 @@ function readLines(input: string, requireHeader: boolean): ReceiptReading {
   const realSections = sections.filter((s) => s.items.length > 0);
   realSections.forEach((section) => {
     dropSerialNumbers(section);
+    mendLostPoints(section, lostPoints.get(section));
     mendWithSubtotal(section);
     mendRoundOff(section);
   });

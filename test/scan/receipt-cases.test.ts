@@ -289,6 +289,27 @@ describe('look-alike digits', () => {
     expect(parseReceiptText(text).sections[0].roundOff).toBe(0.4);
   });
 
+  it('reads charges and totals whose decimal point faded, where the figure as read cannot be', () => {
+    const text = `${header}Paneer Tikka   2   270.00   540.00\nVeg Pulao   1   192.00   192.00\nSub Total   73200\nCGST @2.5%   1830\nSGST @2.5%   18.30\nRound Off   040\nGrand Total   76900\n`;
+    const section = parseReceiptText(text).sections[0];
+    expect([section.subTotal, section.taxes[0].amount, section.roundOff, section.total]).toEqual([
+      732, 18.3, 0.4, 769,
+    ]);
+    const bill = buildScanResult([parseReceiptText(text)]) as ScanBill;
+    expect(bill.verification?.matchedPrintedTotal).toBe(true);
+  });
+
+  it('reads a rate printed with a decimal comma', () => {
+    const text = `${header}Kingfisher Premium   1   200.00   200.00\nSub Total   200.00\nVAT @14,5%   29.00\nGrand Total   229.00\n`;
+    expect(parseReceiptText(text).sections[0].taxes[0].ratePct).toBe(14.5);
+  });
+
+  it('keeps bare figures that can be what they read', () => {
+    const text = `${header}Paneer Tikka   2   270.00   540.00\nVeg Pulao   1   180.00   180.00\nSub Total   720.00\nCGST @2.5%   18.00\nSGST @2.5%   18.00\nGrand Total   756\n`;
+    const section = parseReceiptText(text).sections[0];
+    expect([section.subTotal, section.total]).toEqual([720, 756]);
+  });
+
   it('reads a 5 taken for a dollar sign in a charge', () => {
     const text = `${header}Mutton Biryani   1.00   5400   5400.00\nSub Total   5400.00\nService Charge @10%   $40.00\nGrand Total   5940.00\n`;
     expect(parseReceiptText(text).sections[0].serviceCharge?.amount).toBe(540);
@@ -315,6 +336,13 @@ describe('lost and garbled columns', () => {
       unitPrice: 200,
       amount: 600,
     });
+  });
+
+  it('takes a lost quantity of one from a rate and an amount that are equal', () => {
+    const reading = parseReceiptText(
+      'CAFE\nS.No | ITEM | Rate | Qty | Amt\n4 | Malai Kofta | 360.00 |  | 360.00\n',
+    );
+    expect(reading.sections[0].items).toEqual([{ name: 'Malai Kofta', qty: 1, unitPrice: 360, amount: 360 }]);
   });
 
   it('reads a half plate printed 1/2 in the quantity column, and no 1/0 as a number', () => {

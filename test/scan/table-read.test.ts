@@ -1,6 +1,13 @@
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findTable, flattenLight, ReceiptOcr, type TableCell } from '../../server/scan/ocr.ts';
+import {
+  clearLeftoverRules,
+  figureColumn,
+  findTable,
+  flattenLight,
+  ReceiptOcr,
+  type TableCell,
+} from '../../server/scan/ocr.ts';
 import { assembleRows, readingQuality, voteWords, withTableRows } from '../../server/scan/readers.ts';
 import { parseReceiptText } from '../../src/core/receiptText.ts';
 
@@ -98,6 +105,35 @@ describe('column rules', () => {
     ],
   ])('sees no table in %s', (_name, rules) => {
     expect(findTable(rules, 1000)).toBeNull();
+  });
+});
+
+describe('a column strip cleaned', () => {
+  it.each([
+    ['cells of figures', ['Rate', '120.00', '90.00', '450.00'], true],
+    ['a garbled header of figures over cells read as letters', ['Qy', 'SU 080', 'CATA'], true],
+    ['names', ['ITEM', 'Dal Tadka', 'Jeera Rice 2'], false],
+    ['no header and figures with a stray letter', ['1', '2', 'a', '4'], true],
+  ])('tells %s', (_name, cells, figures) => {
+    expect(figureColumn(cells)).toBe(figures);
+  });
+
+  it('whitens a row rule across a narrow column and keeps a row of figures that fills it', () => {
+    const width = 60;
+    const height = 60;
+    const strip = new Uint8Array(width * height).fill(250);
+    // Ink with the soft edge a photo gives it.
+    const ink = (x0: number, y0: number, w: number, h: number) => {
+      for (let y = y0 - 1; y < y0 + h + 1; y += 1)
+        for (let x = x0; x < x0 + w; x += 1)
+          strip[y * width + x] = y < y0 || y >= y0 + h ? 160 : 50 + ((x * 7 + y * 3) % 30);
+    };
+    // The rule between two rows, faded away in places.
+    for (let x = 0; x < width; x += 10) ink(x + 3, 30, 7, 2);
+    for (let x = 2; x < 58; x += 4) ink(x, 8, 3, 12); // "1609.00": strokes across most of the width
+    clearLeftoverRules(strip, width, height);
+    expect(strip[31 * width + 25]).toBe(255);
+    expect(strip[14 * width + 3]).toBeLessThan(60);
   });
 });
 
