@@ -456,6 +456,17 @@ forEachDatabase(({ db }) => {
       expect(
         await attempt(f.actors.host, 'update items set session_id = $2 where id = $1', [f.itemId, other]),
       ).toBe('42501');
+      // Nor a claim, even when it names the same item and person.
+      await f.actors.host.query(
+        `insert into claims (session_id, member_id, item_id, value) values ($1, $2, $3, '1') on conflict do nothing`,
+        [f.roomId, f.hostMemberId, f.itemId],
+      );
+      expect(
+        await attempt(f.actors.host, 'update claims set session_id = $2 where item_id = $1', [
+          f.itemId,
+          other,
+        ]),
+      ).toBe('42501');
       // A claim in this room cannot name an item of the other room.
       const foreignItem = randomUUID();
       await f.actors.host.query(

@@ -46,6 +46,14 @@ const WRITES: [string, Write][] = [
       [f.roomId, f.hostMemberId, f.itemId],
     ],
   ],
+  [
+    'edit a claim’s share',
+    (f) => [
+      'host',
+      `update claims set value = '2' where item_id = $1 and member_id = $2`,
+      [f.itemId, f.hostMemberId],
+    ],
+  ],
   ['clear a claim', (f) => ['host', 'delete from claims where item_id = $1', [f.itemId]]],
   [
     'add a person',
