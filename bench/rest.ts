@@ -11,14 +11,15 @@
  *   DATABASE_URL=postgres://… npm run bench:rest   # PGlite and a scratch database on that server
  *
  * Then writes: N clients each set a claim over and over (the upsert a claim toggle sends), through
- * the gateway and as the same upsert sent straight, interleaved the same way.
+ * the gateway and as the same upsert sent straight, interleaved the same way; and the same clients
+ * asking `/health`, which reads nothing, for what HTTP alone costs at that many clients.
  *
  * On PostgreSQL the gateway runs as `npm start` does, in processes of its own (`--workers`: one
  * run per count, each a gateway with that many TABZO_WORKERS, all interleaved with the rest); the
  * embedded database's gateway runs in this process. The HTTP clients (plain kept-alive HTTP/1.1)
  * run in worker threads of their own, so what they cost is not counted against the gateway.
  *
- * Flags: --clients N[,N…] (10,50,200), --write-clients N[,N…] (10), --seconds S per slice (2),
+ * Flags: --clients N[,N…] (10,50,200), --write-clients N[,N…] (10,50,200), --seconds S per slice (2),
  * --rounds R (4), --rooms N (50), --pool N (20), --workers N[,N…] (1,4), --client-threads N (4),
  * --only pglite|postgres, --gateway-only (skip the baselines, e.g. to profile), --no-reads,
  * --no-writes.
@@ -53,7 +54,7 @@ function listFlag(name: string, fallback: number[]): number[] {
 }
 
 const CLIENT_COUNTS = process.argv.includes('--no-reads') ? [] : listFlag('clients', [10, 50, 200]);
-const WRITE_CLIENT_COUNTS = process.argv.includes('--no-writes') ? [] : listFlag('write-clients', [10]);
+const WRITE_CLIENT_COUNTS = process.argv.includes('--no-writes') ? [] : listFlag('write-clients', [10, 50, 200]);
 const SECONDS = flag('seconds', 2);
 const ROUNDS = flag('rounds', 4);
 const ROOMS = flag('rooms', 50);
@@ -353,7 +354,7 @@ const CLAIM_UPSERT = {
 // A claim toggle as the client sends it: an upsert on the claim's key, no rows back.
 const WRITE_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, apikey, rooms, clients, first, warmupMs, runMs } = workerData;
+const { url, apikey, rooms, clients, first, warmupMs, runMs, empty } = workerData;
 ${HTTP_CLIENT}
 
 ${claimOf.toString()}
@@ -369,7 +370,7 @@ ${claimOf.toString()}
       const room = rooms[(i + n) % rooms.length];
       const t0 = performance.now();
       const body = JSON.stringify(claimOf(room, n));
-      const r = await send(url + '/rest/v1/claims?on_conflict=item_id,member_id', 'POST', {
+      const r = empty ? await send(url + '/health', 'GET', {}) : await send(url + '/rest/v1/claims?on_conflict=item_id,member_id', 'POST', {
         apikey,
         authorization: 'Bearer ' + room.token,
         'content-type': 'application/json',
@@ -378,7 +379,7 @@ ${claimOf.toString()}
       }, body);
       const text = r.text;
       const t1 = performance.now();
-      if (r.status !== 201) {
+      if (r.status !== (empty ? 200 : 201)) {
         failures++;
         failure ??= r.status + ' ' + text;
       }
@@ -393,8 +394,8 @@ ${claimOf.toString()}
 })().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
 `;
 
-function writesThroughGateway(url: string, apikey: string, rooms: Room[], clients: number) {
-  return inClientThreads(WRITE_WORKER, clients, { url, apikey, rooms });
+function writesThroughGateway(url: string, apikey: string, rooms: Room[], clients: number, empty = false) {
+  return inClientThreads(WRITE_WORKER, clients, { url, apikey, rooms, empty });
 }
 
 /** The upsert in the shape `write_as` runs: its values as one text array, `n`, `body`, `total`. */
@@ -591,6 +592,11 @@ async function run(kind: string, db: Database, databaseUrl?: string) {
       }
       if (failures) console.log(`  ${failures} upserts had a non-201 answer, the first: ${failure}`);
       ratios('upsert', viaGateway, baselines as Map<DirectMode, Figures>);
+      // What HTTP alone costs at this many clients: the same clients asking /health, which reads nothing.
+      for (const gateway of gateways) {
+        const empty = await writesThroughGateway(gateway.url, publishableKey, rooms, clients, true);
+        summarise(`/health, ${gateway.label}`, empty, 'request');
+      }
     }
   } finally {
     for (const gateway of gateways) await gateway.close();

@@ -134,7 +134,8 @@ export function startPrimary(count: number): Primary {
   cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)) });
 
   const fork = () => {
-    const worker = cluster.fork();
+    // The workers split the database connections between them.
+    const worker = cluster.fork({ TABZO_WORKER_COUNT: String(count) });
     const mine = { sockets: [] as string[], scans: new Map<string, () => void>() };
     held.set(worker, mine);
     let up = false;

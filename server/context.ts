@@ -39,6 +39,8 @@ export interface Settings {
   /** Longest run of one API statement, and longest wait for a row lock, in milliseconds. */
   statementTimeoutMs: number;
   lockTimeoutMs: number;
+  /** PostgreSQL connections of this process's pool (its share of the machine's). */
+  dbConnections?: number;
   /**
    * Addresses (or CIDR ranges) of reverse proxies whose `X-Forwarded-For` is believed; from
    * anyone else the header is ignored.

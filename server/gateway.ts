@@ -390,6 +390,7 @@ export async function startGateway(options: StartOptions = {}): Promise<RunningG
     };
     db ??= await openDatabase({
       databaseUrl: settings.databaseUrl,
+      connections: settings.dbConnections,
       dataDir: path.join(settings.dataDir, 'db'),
       limits,
     });

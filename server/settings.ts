@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -91,6 +92,23 @@ function milliseconds(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** Connections the gateway keeps to PostgreSQL, all its processes together. */
+export const DEFAULT_DB_CONNECTIONS = 20;
+
+/**
+ * This process's share of `TABZO_DB_CONNECTIONS`: the workers split it evenly (at least two
+ * each). Claim writes wait for one another at commit (each one notifies the change feed), and
+ * each connection past what the machine's cores keep busy only lengthens that wait.
+ */
+export function dbConnections(env: Env, isWorker = cluster.isWorker): number {
+  const raw = nonEmpty(env.TABZO_DB_CONNECTIONS);
+  const total = raw === undefined ? DEFAULT_DB_CONNECTIONS : Number(raw);
+  if (!Number.isInteger(total) || total < 1 || total > 10_000)
+    throw new Error(`TABZO_DB_CONNECTIONS is not a number of connections (1 to 10000): ${raw}`);
+  const workers = isWorker ? Number(nonEmpty(env.TABZO_WORKER_COUNT) ?? 1) : 1;
+  return workers > 1 ? Math.max(2, Math.floor(total / workers)) : total;
+}
+
 function proxyList(raw: string | undefined): string[] {
   const list = (raw ?? '')
     .split(',')
@@ -140,6 +158,7 @@ export async function loadSettings(
     clientDir: existsSync(path.join(CLIENT_DIR, 'index.html')) ? CLIENT_DIR : undefined,
     statementTimeoutMs: milliseconds(env, 'TABZO_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS),
     lockTimeoutMs: milliseconds(env, 'TABZO_LOCK_TIMEOUT_MS', DEFAULT_LOCK_TIMEOUT_MS),
+    dbConnections: dbConnections(env),
     trustedProxies: proxyList(env.TABZO_TRUSTED_PROXIES),
     scanModels: hostedModelsFrom(env),
     ...overrides,

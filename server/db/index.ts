@@ -556,6 +556,9 @@ export function openDatabase(opts: {
   databaseUrl?: string;
   dataDir?: string;
   limits?: StatementLimits;
+  connections?: number;
 }): Promise<Database> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl, 20, opts.limits) : openPglite(opts.dataDir);
+  return opts.databaseUrl
+    ? openPostgres(opts.databaseUrl, opts.connections ?? 20, opts.limits)
+    : openPglite(opts.dataDir);
 }

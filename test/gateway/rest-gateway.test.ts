@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { acceptedEncodings, startGateway } from '../../server/gateway.ts';
-import { loadSettings } from '../../server/settings.ts';
+import { dbConnections, loadSettings } from '../../server/settings.ts';
 import { FUNCTIONS } from '../../server/functions/index.ts';
 import { devRoutes } from '../../server/auth/index.ts';
 import { startTestGateway, type TestGateway } from '../support/gateway.ts';
@@ -296,6 +296,20 @@ describe('settings', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['one process takes them all', {}, false, 20],
+    ['one process, as set', { TABZO_DB_CONNECTIONS: '8' }, false, 8],
+    ['four workers share the default', { TABZO_WORKER_COUNT: '4' }, true, 5],
+    ['four workers share what is set', { TABZO_DB_CONNECTIONS: '40', TABZO_WORKER_COUNT: '4' }, true, 10],
+    ['never fewer than two each', { TABZO_DB_CONNECTIONS: '4', TABZO_WORKER_COUNT: '16' }, true, 2],
+  ])('database connections: %s', (_name, env, isWorker, want) => {
+    expect(dbConnections(env, isWorker)).toBe(want);
+  });
+
+  it.each(['0', '-3', '2.5', 'lots', '10001'])('refuses TABZO_DB_CONNECTIONS=%s', (raw) => {
+    expect(() => dbConnections({ TABZO_DB_CONNECTIONS: raw })).toThrow(/TABZO_DB_CONNECTIONS/);
   });
 
   it('reads the environment', async () => {
