@@ -54,7 +54,9 @@ function listFlag(name: string, fallback: number[]): number[] {
 }
 
 const CLIENT_COUNTS = process.argv.includes('--no-reads') ? [] : listFlag('clients', [10, 50, 200]);
-const WRITE_CLIENT_COUNTS = process.argv.includes('--no-writes') ? [] : listFlag('write-clients', [10, 50, 200]);
+const WRITE_CLIENT_COUNTS = process.argv.includes('--no-writes')
+  ? []
+  : listFlag('write-clients', [10, 50, 200]);
 const SECONDS = flag('seconds', 2);
 const ROUNDS = flag('rounds', 4);
 const ROOMS = flag('rooms', 50);
