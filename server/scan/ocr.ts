@@ -629,9 +629,16 @@ async function readColumn(
     for (let x = Math.max(0, from); x < to && x - from < w; x += 1)
       cut[y * w + x - from] = page.pixels[py * page.width + x];
   }
-  const raw = flattenLight(cut, w, h);
+  let raw = flattenLight(cut, w, h);
   clearLeftoverRules(raw, w, h);
-  const bands = printBands(raw, w, h);
+  let bands = printBands(raw, w, h);
+  if (bands.some((b) => b.bottom - b.top > 0.4 * h) && h > 60) {
+    // Grain in a column of little ink joined its rows into one: the grain goes first.
+    raw = flattenLight(cut, w, h);
+    despeckle(raw, w, h);
+    clearLeftoverRules(raw, w, h);
+    bands = printBands(raw, w, h);
+  }
   if (bands.length === 0) return [];
   const tall = [...bands.map((b) => b.bottom - b.top)].sort((a, b) => a - b)[Math.floor(bands.length / 2)];
   // The bands of print alone, stacked with clean paper between them: grain, creases and rule
@@ -761,6 +768,27 @@ export function clearLeftoverRules(pixels: Uint8Array, width: number, height: nu
   const high = (level + 255) / 2;
   for (let i = 0; i < pixels.length; i += 1)
     pixels[i] = Math.max(0, Math.min(255, Math.round(((pixels[i] - low) / (high - low)) * 255)));
+}
+
+/** Whitens grain: pixels whose neighbourhood, taken together, is paper; a stroke of print keeps its ink. */
+export function despeckle(pixels: Uint8Array, width: number, height: number): void {
+  const mean = new Uint8Array(width * height);
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy += 1)
+        for (let dx = -1; dx <= 1; dx += 1) {
+          const px = x + dx;
+          const py = y + dy;
+          if (px < 0 || py < 0 || px >= width || py >= height) continue;
+          sum += pixels[py * width + px];
+          n += 1;
+        }
+      mean[y * width + x] = sum / n;
+    }
+  const level = Math.min(200, splitLevel(mean));
+  for (let i = 0; i < pixels.length; i += 1) if (mean[i] >= level) pixels[i] = 255;
 }
 
 /**

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   clearLeftoverRules,
+  despeckle,
   figureColumn,
   findTable,
   flattenLight,
@@ -134,6 +135,20 @@ describe('a column strip cleaned', () => {
     clearLeftoverRules(strip, width, height);
     expect(strip[31 * width + 25]).toBe(255);
     expect(strip[14 * width + 3]).toBeLessThan(60);
+  });
+});
+
+describe('grain', () => {
+  it('whitens specks of grain and keeps the strokes of a figure', () => {
+    const width = 40;
+    const height = 40;
+    const strip = new Uint8Array(width * height).fill(240);
+    // Specks on every fourth pixel of every fourth row, a stroke three pixels wide.
+    for (let y = 1; y < height; y += 4) for (let x = 1; x < width; x += 4) strip[y * width + x] = 90;
+    for (let y = 10; y < 30; y += 1) for (let x = 20; x < 23; x += 1) strip[y * width + x] = 60 + (y % 5);
+    despeckle(strip, width, height);
+    expect(strip[5 * width + 5]).toBe(255);
+    expect(strip[20 * width + 21]).toBeLessThan(100);
   });
 });
 
