@@ -181,7 +181,11 @@ describe('the host builds the worked example on screen', () => {
 
     // The first switch to the settle tab makes the first person the payer of the whole bill.
     await page.getByRole('tab', { name: 'Settle & collect' }).click();
-    await page.getByRole('button', { name: /^Asha/, pressed: true }).waitFor();
+    // The switch waits for that write, and until then the receipt's own Asha chips are on screen.
+    await page
+      .getByRole('region', { name: 'Who paid the restaurant?' })
+      .getByRole('button', { name: /^Asha/, pressed: true })
+      .waitFor();
     await page.getByRole('button', { name: /Lock room & generate UPI links/ }).click();
     await expectToast(page, 'Bill locked! UPI links & QR codes are ready.');
     await page.getByText('Collection tray').first().waitFor();
