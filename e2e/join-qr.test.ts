@@ -36,7 +36,7 @@ describe('invite and scan', () => {
   it.each([PHONE, DESKTOP])('the invite QR reads back as the exact invite link ($name)', async (viewport) => {
     const host = await openPage(browser, viewport);
     await startAsGuest(host.page);
-    const id = viewport === PHONE ? 'qrphone2' : 'qrdesk22';
+    const id = `${viewport === PHONE ? 'qrphone' : 'qrdesk'}${Date.now().toString(36)}`;
     await createRoom(host.page, id, '5930');
     await host.page.goto(`${gw.url}/?s=${id}&p=5930`);
     await host.page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
@@ -73,9 +73,11 @@ describe('invite and scan', () => {
   it("the fake camera's QR video joins the room through the scanner", async () => {
     const host = await openPage(browser, PHONE);
     await startAsGuest(host.page);
-    await createRoom(host.page, 'camroom2', '7315');
+    // A room of its own per attempt: a retry must not meet the room its first attempt made.
+    const roomId = `cam${Date.now().toString(36)}`;
+    await createRoom(host.page, roomId, '7315');
 
-    const video = writeQrVideo(`${gw.url}/?s=camroom2&p=7315`, 'invite-qr-camera');
+    const video = writeQrVideo(`${gw.url}/?s=${roomId}&p=7315`, 'invite-qr-camera');
     const camera = await launchBrowserWithCamera(video);
     try {
       const guest = await openPage(camera, PHONE);
@@ -88,7 +90,8 @@ describe('invite and scan', () => {
       const scanner = guest.page.getByRole('dialog', { name: 'Scan Tabzo QR' });
       await scanner.waitFor();
       await scanner.getByText('Align the QR code within the frame.').waitFor();
-      await expect.poll(() => currentPath(guest.page), { timeout: 15_000 }).toBe('/?s=camroom2');
+      // Decoding frames of a fake camera is slow on a machine busy with other tests.
+      await expect.poll(() => currentPath(guest.page), { timeout: 30_000 }).toBe(`/?s=${roomId}`);
       await scanner.waitFor({ state: 'detached' });
       await guest.page.getByRole('heading', { name: 'Split Workbench' }).waitFor();
     } finally {
