@@ -181,7 +181,7 @@ describe('the host builds the worked example on screen', () => {
 
     // The first switch to the settle tab makes the first person the payer of the whole bill.
     await page.getByRole('tab', { name: 'Settle & collect' }).click();
-    // The switch waits for that write, and until then the receipt's own Asha chips are on screen.
+    // In the payer card: the receipt's own Asha chips may still be on screen for a moment.
     await page
       .getByRole('region', { name: 'Who paid the restaurant?' })
       .getByRole('button', { name: /^Asha/, pressed: true })

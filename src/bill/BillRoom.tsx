@@ -127,12 +127,13 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
 
   const defaultPayer = (list: readonly BillMember[]) => pickDefaultPayer(list, ctx.hostId, ctx.currentUserId);
 
-  const selectTab = async (next: RoomTab) => {
+  const selectTab = (next: RoomTab) => {
     if (next === tab) return;
     haptic('light');
     if (next === 'settle' && isHost && members.length > 0 && grandTotal > 0 && paidSumOf(members) === 0) {
       const payer = defaultPayer(members);
-      if (payer) await actions.updateMemberPaymentInDB(payer.id, grandTotal);
+      // Shown at once; the write goes on behind the tab switch, which need not wait for it.
+      if (payer) void actions.updateMemberPaymentInDB(payer.id, grandTotal);
     }
     setTab(next);
     window.scrollTo({ top: 0, behavior: 'instant' });
@@ -262,7 +263,7 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
 
   if (isLoading) return <AppLoader fullScreen label={RoomMessages.syncing} />;
 
-  const tabs = <TabSwitch tab={tab} onSelect={(next) => void selectTab(next)} />;
+  const tabs = <TabSwitch tab={tab} onSelect={selectTab} />;
   const payers = payersOf(members);
   const singlePayer = payers.length === 1 ? payers[0] : null;
 
@@ -272,7 +273,7 @@ export function BillRoom({ sessionId, initialName, onExit, onCombineIntoHangout 
 
       {tab === 'workbench' ? (
         <ReceiptWorkbench
-          onSwitchToSettle={() => void selectTab('settle')}
+          onSwitchToSettle={() => selectTab('settle')}
           onRequestDeleteRoom={() => setDeleteOpen(true)}
           onAddSeparateBill={onAddSeparateBill}
           onCreateSeparateBills={onCreateSeparateBills}
