@@ -371,7 +371,7 @@ ${claimOf.toString()}
     for (let n = 0; Date.now() < end && n < 1e7; n++) {
       const room = rooms[(i + n) % rooms.length];
       const t0 = performance.now();
-      const body = JSON.stringify(claimOf(room, n));
+      const body = empty ? '' : JSON.stringify(claimOf(room, n));
       const r = empty ? await send(url + '/health', 'GET', {}) : await send(url + '/rest/v1/claims?on_conflict=item_id,member_id', 'POST', {
         apikey,
         authorization: 'Bearer ' + room.token,
