@@ -12,7 +12,9 @@
  *
  * Then writes: N clients each set a claim over and over (the upsert a claim toggle sends), through
  * the gateway and as the same upsert sent straight, interleaved the same way; and the same clients
- * asking `/health`, which reads nothing, for what HTTP alone costs at that many clients.
+ * asking `/health`, which reads nothing, for what HTTP alone costs at that many clients. On
+ * PostgreSQL the writes also go through bench/plain-http.ts, a bare `node:http` server running
+ * the upsert as the caller: the least an HTTP front in other processes can cost.
  *
  * On PostgreSQL the gateway runs as `npm start` does, in processes of its own (`--workers`: one
  * run per count, each a gateway with that many TABZO_WORKERS, all interleaved with the rest); the
@@ -511,12 +513,47 @@ async function gatewayProcess(
   };
 }
 
+/** bench/plain-http.ts in a process of its own: what any HTTP front costs for a claim toggle. */
+async function plainHttpProcess(databaseUrl: string, workers: number): Promise<BenchGateway> {
+  const tsx = path.resolve(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child: ChildProcess = spawn(process.execPath, [tsx, 'bench/plain-http.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: {
+      PATH: process.env.PATH,
+      DATABASE_URL: databaseUrl,
+      BENCH_WORKERS: String(workers),
+      BENCH_CONNECTIONS: String(POOL),
+      BENCH_STATEMENT: CLAIM_UPSERT_ONE.text,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /running at (http:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1]);
+    });
+    void exited.then(() => reject(new Error(`the plain HTTP server ended before it served:\n${output}`)));
+  });
+  return {
+    label: `plain node:http as caller, ${workers} worker${workers > 1 ? 's' : ''}`,
+    url,
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function run(kind: string, db: Database, databaseUrl?: string) {
   await migrate(db);
   const jwtSecret = randomBytes(32).toString('base64url');
   const publishableKey = `sb_publishable_bench_${randomBytes(8).toString('hex')}`;
   const rooms = await seed(db, jwtSecret);
   const gateways: BenchGateway[] = [];
+  const plainFronts: BenchGateway[] = [];
   try {
     if (databaseUrl)
       for (const workers of WORKERS)
@@ -574,6 +611,10 @@ async function run(kind: string, db: Database, databaseUrl?: string) {
       ratios('room load', viaGateway, baselines);
     }
     const writeModes: WriteMode[] = GATEWAY_ONLY ? [] : ['plain', 'one statement', 'transaction'];
+    // Writes also go through the least an HTTP front can do, beside the gateway's largest count.
+    if (databaseUrl && !GATEWAY_ONLY && WRITE_CLIENT_COUNTS.length > 0)
+      plainFronts.push(await plainHttpProcess(databaseUrl, Math.max(...WORKERS)));
+    const writeFronts = [...gateways, ...plainFronts];
     for (const clients of WRITE_CLIENT_COUNTS) {
       console.log(
         `\n${kind}: claim upserts, ${ROOMS} rooms, ${clients} clients, ${ROUNDS} rounds of ${SECONDS} s slices per run`,
@@ -583,7 +624,7 @@ async function run(kind: string, db: Database, databaseUrl?: string) {
       let failure: string | null = null;
       const baselines = new Map<WriteMode, Figures>();
       for (let round = 0; round < ROUNDS; round++) {
-        for (const gateway of gateways) {
+        for (const gateway of writeFronts) {
           const g = await writesThroughGateway(gateway.url, publishableKey, rooms, clients);
           failures += g.failures;
           failure ??= g.failure ?? null;
@@ -601,7 +642,7 @@ async function run(kind: string, db: Database, databaseUrl?: string) {
       }
     }
   } finally {
-    for (const gateway of gateways) await gateway.close();
+    for (const gateway of [...gateways, ...plainFronts]) await gateway.close();
   }
 }
 
