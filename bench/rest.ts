@@ -469,27 +469,15 @@ interface BenchGateway {
   close(): Promise<void>;
 }
 
-/** The gateway as `npm start` runs it on PostgreSQL, with `workers` processes, in a process of its own. */
-async function gatewayProcess(
-  databaseUrl: string,
-  workers: number,
-  jwtSecret: string,
-  publishableKey: string,
-): Promise<BenchGateway> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'tabzo-bench-'));
+/** A server script in a process of its own, once it says where it runs. */
+async function serverProcess(
+  script: string,
+  env: Record<string, string | undefined>,
+): Promise<{ url: string; stop(): Promise<void> }> {
   const tsx = path.resolve(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child: ChildProcess = spawn(process.execPath, [tsx, 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [tsx, script], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: {
-      PATH: process.env.PATH,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      TABZO_WORKERS: String(workers),
-      TABZO_JWT_SECRET: jwtSecret,
-      TABZO_PUBLISHABLE_KEY: publishableKey,
-      TABZO_DATA_DIR: dataDir,
-      TABZO_DEV_OUTBOX: '0',
-    },
+    env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -500,14 +488,41 @@ async function gatewayProcess(
       const found = /running at (http:\/\/\S+)/.exec(output);
       if (found) resolve(found[1].replace('localhost', '127.0.0.1'));
     });
-    void exited.then(() => reject(new Error(`the gateway ended before it served:\n${output}`)));
+    void exited.then(() => reject(new Error(`${script} ended before it served:\n${output}`)));
   });
   return {
-    label: `gateway, ${workers} worker${workers > 1 ? 's' : ''}`,
     url,
-    async close() {
+    async stop() {
       child.kill('SIGTERM');
       await exited;
+    },
+  };
+}
+
+const plural = (workers: number) => `${workers} worker${workers > 1 ? 's' : ''}`;
+
+/** The gateway as `npm start` runs it on PostgreSQL, with `workers` processes, in a process of its own. */
+async function gatewayProcess(
+  databaseUrl: string,
+  workers: number,
+  jwtSecret: string,
+  publishableKey: string,
+): Promise<BenchGateway> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tabzo-bench-'));
+  const server = await serverProcess('server/main.ts', {
+    DATABASE_URL: databaseUrl,
+    PORT: '0',
+    TABZO_WORKERS: String(workers),
+    TABZO_JWT_SECRET: jwtSecret,
+    TABZO_PUBLISHABLE_KEY: publishableKey,
+    TABZO_DATA_DIR: dataDir,
+    TABZO_DEV_OUTBOX: '0',
+  });
+  return {
+    label: `gateway, ${plural(workers)}`,
+    url: server.url,
+    async close() {
+      await server.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -515,35 +530,16 @@ async function gatewayProcess(
 
 /** bench/plain-http.ts in a process of its own: what any HTTP front costs for a claim toggle. */
 async function plainHttpProcess(databaseUrl: string, workers: number): Promise<BenchGateway> {
-  const tsx = path.resolve(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child: ChildProcess = spawn(process.execPath, [tsx, 'bench/plain-http.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: {
-      PATH: process.env.PATH,
-      DATABASE_URL: databaseUrl,
-      BENCH_WORKERS: String(workers),
-      BENCH_CONNECTIONS: String(POOL),
-      BENCH_STATEMENT: CLAIM_UPSERT_ONE.text,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /running at (http:\/\/\S+)/.exec(output);
-      if (found) resolve(found[1]);
-    });
-    void exited.then(() => reject(new Error(`the plain HTTP server ended before it served:\n${output}`)));
+  const server = await serverProcess('bench/plain-http.ts', {
+    DATABASE_URL: databaseUrl,
+    BENCH_WORKERS: String(workers),
+    BENCH_CONNECTIONS: String(POOL),
+    BENCH_STATEMENT: CLAIM_UPSERT_ONE.text,
   });
   return {
-    label: `plain node:http as caller, ${workers} worker${workers > 1 ? 's' : ''}`,
-    url,
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-    },
+    label: `plain node:http as caller, ${plural(workers)}`,
+    url: server.url,
+    close: () => server.stop(),
   };
 }
 
